@@ -1,0 +1,1 @@
+declare const __KORVID_VERSION__: string;

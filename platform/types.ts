@@ -1,0 +1,286 @@
+// The web-view shell as the main process sees it. Two implementations: `chromium` (real pages in a real
+// browser) and `fake` (in memory, for host tests). No product logic lives behind these interfaces.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+/** Names of the bridge scripts a view can carry; `none` means the page gets no bridge at all. */
+export type BridgeName = 'shell' | 'hud' | 'app' | 'erp-theme' | 'none';
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Omitted: the platform centres the window on the primary display. */
+  x?: number;
+  y?: number;
+  backgroundColor?: string;
+  icon?: string | null;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  show?: boolean;
+}
+
+export type WindowEvent = 'resize' | 'move' | 'close' | 'closed' | 'show' | 'hide' | 'focus' | 'blur';
+
+export interface PWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  /** The page area; the same as the bounds' size for a frameless window. */
+  getContentSize(): { width: number; height: number };
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setMenuBarVisibility(visible: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Closes as a user would: emits `close`, then `closed`. */
+  close(): void;
+  /** Adds a view on top of the ones already there. */
+  addView(view: PView): void;
+  removeView(view: PView): void;
+  /** Lifts a view above every other view of the window. */
+  raiseView(view: PView): void;
+  views(): PView[];
+  on(event: WindowEvent, fn: () => void): void;
+  /** PNG of the window as it shows now. */
+  capture(): Promise<Buffer>;
+}
+
+export interface ViewOptions {
+  /** Which bridge script runs before the page's own scripts. */
+  bridge: BridgeName;
+  /** Free-form role the host uses to tell views apart (slot name: strip, launcher, cloud, app, ...). */
+  role: string;
+  sandbox?: boolean;
+  /** CSS colour shown before the page paints; "transparent" lets the views below show through. */
+  background?: string;
+  /** A persistent browser session of its own (mounted apps); omitted: the default session. */
+  partition?: string;
+}
+
+export type ViewEvent = 'did-finish-load' | 'did-start-loading' | 'destroyed' | 'crashed';
+
+export interface PView {
+  readonly id: number;
+  readonly options: Readonly<ViewOptions>;
+  readonly role: string;
+  window(): PWindow | null;
+  setBounds(r: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Loads a page; resolves when its document has loaded, rejects when the load fails. */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  isLoading(): boolean;
+  /** False once destroyed or when its page has crashed. */
+  isAlive(): boolean;
+  isDestroyed(): boolean;
+  /** One-way push to the page's bridge. Never throws; a page that cannot take it simply misses it. */
+  send(channel: string, payload?: unknown): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  destroy(): void;
+  on(event: ViewEvent, fn: () => void): void;
+}
+
+/** Who sent a request: the view whose bridge carried it, and which frame of it. */
+export interface Sender {
+  view: PView;
+  window: PWindow | null;
+  /** True when the call came from the view's main frame (not a child frame inside its page). */
+  mainFrame: boolean;
+  /** The calling frame's URL at the time of the call. */
+  url: string;
+}
+
+export type RequestHandler = (sender: Sender, ...args: any[]) => unknown;
+export type SyncHandler = (sender: Sender, ...args: any[]) => unknown;
+export type MessageHandler = (sender: Sender, ...args: any[]) => void;
+
+export interface Ipc {
+  /** Request/answer. A thrown error (or rejected promise) rejects the page's promise with its message. */
+  handle(channel: string, fn: RequestHandler): void;
+  /** Synchronous read, answered before the page's script goes on. */
+  handleSync(channel: string, fn: SyncHandler): void;
+  /** One-way message from a page. */
+  on(channel: string, fn: MessageHandler): void;
+  /** Called for every request on a channel nobody handles (kind tells which sort of message it was). */
+  onUnhandled(fn: (kind: 'invoke' | 'send' | 'sync', channel: string, sender: Sender) => void): void;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+}
+
+export interface BrowserSession {
+  cookies: {
+    get(filter?: CookieFilter): Promise<Cookie[]>;
+    set(cookie: Cookie): Promise<void>;
+    /** Removes the named cookie for the URL's host (every path). */
+    remove(url: string, name: string): Promise<void>;
+    flush(): Promise<void>;
+  };
+  /** An HTTP client that sends and stores this session's cookies. */
+  fetch(url: string, init?: RequestInit & { timeoutMs?: number }): Promise<Response>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+/** Operating-system services. Each answers what the system said; none throws unless noted. */
+export interface OsServices {
+  hostname(): string;
+  /** The per-user application-data folder (APPDATA on Windows, XDG config home elsewhere). */
+  appDataDir(): string;
+  tempDir(): string;
+  /** Whether the root folder of drive D exists; injectable so both migrations can be exercised off Windows. */
+  driveDExists(): boolean;
+  /** Root of drive D, as a path ("D:\\" on Windows). */
+  driveDRoot(): string;
+  showErrorBox(title: string, content: string): void;
+  showMessageBox(opts: MessageBoxOptions, win?: PWindow | null): Promise<{ response: number }>;
+  showOpenDialog(opts: OpenDialogOptions, win?: PWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(opts: SaveDialogOptions, win?: PWindow | null): Promise<{ canceled: boolean; filePath?: string }>;
+  popupMenu(items: MenuItem[], win: PWindow | null, at?: { x: number; y: number }): void;
+  /** Opens a folder or file with the system: resolves to "" on success, else the system's error text. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  clipboardWriteText(text: string): void;
+  clipboardReadText(): string;
+  /** Ends a process and all of its children, waiting for the system tool when one is used. */
+  killProcessTree(pid: number): void;
+  /** The system's light/dark setting. */
+  prefersDark(): boolean;
+  onPrefersDarkChanged(fn: () => void): void;
+  notify(title: string, body: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface AppService {
+  readonly version: string;
+  /** True in an installed build. */
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly execPath: string;
+  /** The user-data folder; settled by the host before the platform starts. */
+  getUserData(): string;
+  setUserData(dir: string): void;
+  /** One running instance per user-data folder; false when another one holds it (argv already handed over). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(fn: (argv: string[]) => void): void;
+  /** Starts the shell (the browser, the page server); resolves when windows can be made. */
+  whenReady(): Promise<void>;
+  onWindowAllClosed(fn: () => void): void;
+  onWillQuit(fn: () => Promise<void> | void): void;
+  /** Runs the quit handlers once, closes everything, ends the process. */
+  quit(): void;
+  /** Ends the process at once, without the quit handlers. */
+  exit(code?: number): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  removeApplicationMenu(): void;
+}
+
+export interface PageServer {
+  /** Address of a file of one of the program's own page folders ("strip", "tarnel-ui", ...). */
+  pageUrl(folder: string, file?: string, query?: Record<string, string>): string;
+}
+
+export interface Platform {
+  readonly kind: 'chromium' | 'fake';
+  app: AppService;
+  ipc: Ipc;
+  os: OsServices;
+  pages: PageServer;
+  defaultSession: BrowserSession;
+  createWindow(opts: WindowOptions): PWindow;
+  createView(opts: ViewOptions): PView;
+  displays(): Display[];
+  primaryDisplay(): Display;
+  cursorPoint(): { x: number; y: number };
+}
+
+/**
+ * What a bridge script gets from the platform inside the page. Bridge bundles refer to it as the free name
+ * `__korvidTransport`; the platform supplies it when it runs the bridge before the page's own scripts.
+ */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  /** Blocks until the main process answers; null when nothing answers. */
+  sendSync(channel: string, args: unknown[]): unknown;
+  /** One sink for every push to this page; the bridge dispatches by channel. */
+  onPush(fn: (channel: string, payload: unknown) => void): void;
+}

@@ -1,0 +1,71 @@
+// Builds the main process, the bridge scripts, the platform's in-page scripts and every page folder into dist/.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+const define = { __KORVID_VERSION__: JSON.stringify(version) };
+
+export const PAGE_FOLDERS = ['strip', 'launcher', 'login', 'ui', 'settings', 'tarnel-ui', 'tarnel', 'hud', 'drive', 'manage'];
+
+function entriesOf(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_') && !f.endsWith('.d.ts'))
+    .map((f) => join(dir, f));
+}
+
+function copyStatic(src, dst) {
+  if (!existsSync(src)) return;
+  for (const name of readdirSync(src)) {
+    const from = join(src, name);
+    if (statSync(from).isDirectory()) {
+      if (name === 'node_modules') continue;
+      copyStatic(from, join(dst, name));
+    } else if (!name.endsWith('.ts')) {
+      mkdirSync(dst, { recursive: true });
+      cpSync(from, join(dst, name));
+    }
+  }
+}
+
+export async function buildAll() {
+  rmSync(dist, { recursive: true, force: true });
+  const browser = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define, logLevel: 'warning' };
+  const jobs = [
+    build({
+      entryPoints: [join(root, 'host/main/index.ts')],
+      outfile: join(dist, 'host/main/index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      define,
+      logLevel: 'warning',
+    }),
+    build({ ...browser, entryPoints: entriesOf(join(root, 'host/bridges')), outdir: join(dist, 'host/bridges') }),
+    build({
+      ...browser,
+      entryPoints: entriesOf(join(root, 'platform/chromium/browser')),
+      outdir: join(dist, 'platform/chromium'),
+    }),
+  ];
+  for (const folder of PAGE_FOLDERS) {
+    const entries = entriesOf(join(root, folder));
+    if (entries.length) jobs.push(build({ ...browser, entryPoints: entries, outdir: join(dist, folder) }));
+    copyStatic(join(root, folder), join(dist, folder));
+  }
+  copyStatic(join(root, 'assets'), join(dist, 'assets'));
+  copyStatic(join(root, 'build'), join(dist, 'build'));
+  await Promise.all(jobs);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const t = Date.now();
+  await buildAll();
+  console.log(`built dist/ in ${Date.now() - t} ms`);
+}
