@@ -1,0 +1,248 @@
+// The one table of every channel between pages and the main process: who may send it, which bridge member
+// sends it, and what travels. Handlers register against it (type-checked) and the bridge scripts build their
+// members from it, so this file is shared by the main process and the in-page bundles (no Node imports here).
+
+export type Bridge = 'shell' | 'hud' | 'app' | 'erp-theme';
+export type Kind = 'invoke' | 'send' | 'sync';
+
+/** A missing argument the `launcher` member fills in before sending. */
+export interface Fill {
+  at: number;
+  with: 'null' | 'record' | 'text';
+}
+
+export interface ChannelSpec {
+  kind: Kind;
+  /** Bridges whose pages may send it; anything else is refused in the main process. */
+  from: readonly Bridge[];
+  /** The bridge member that sends it (omitted: no member, e.g. the synchronous reads). */
+  member?: string;
+  fill?: Fill;
+  /** Registered as soon as the main process loads, not when the platform is ready. */
+  early?: true;
+}
+
+export interface Reply {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type Mode = 'login' | 'launcher' | 'cloud' | 'tarnel' | 'app' | 'drive';
+export type TarnelState = 'idle' | 'starting' | 'running' | 'missing' | 'error';
+
+export interface AuthUser {
+  email: string;
+  nickname: string;
+  kind: string;
+}
+
+export interface ShellSnapshot {
+  mode: Mode;
+  local: 'idle';
+  cloud: 'idle' | 'running';
+  tarnel: TarnelState;
+  appId: string;
+  drive?: 'running';
+  tarnelOpen?: boolean;
+  tarnelRect?: { x: number; y: number; w: number; h: number };
+  tarnelSession?: string;
+  device: string;
+  version: string;
+  manage: boolean;
+  auth: { logged: boolean; offline: boolean; user: AuthUser | null };
+}
+
+export interface PathsRecord {
+  dataDir: string;
+  snapshotsDir: string;
+  backupsDir: string;
+  dataBackups: string;
+  userData: string;
+  logsDir: string;
+}
+
+/** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
+export interface ChannelTypes {
+  'shell:getState': { args: []; answer: ShellSnapshot };
+  'shell:openSettings': { args: [tab: string | null]; answer: Reply };
+  'shell:getSettingsTab': { args: []; answer: { tab: string | null } };
+  'shell:closeSettings': { args: []; answer: Reply };
+  'shell:openManage': { args: [instance: string | null]; answer: Reply };
+  'shell:closeManage': { args: []; answer: Reply };
+  'shell:getManage': { args: []; answer: { instance: 'local' | 'cloud'; open: boolean } };
+  'shell:backToLauncher': { args: []; answer: Reply };
+  'shell:switchView': { args: [view: string]; answer: Reply };
+  'shell:getPaths': { args: []; answer: PathsRecord };
+  'shell:openAppPath': { args: [key: string]; answer: Reply };
+  'shell:openDataDir': { args: []; answer: Reply };
+  'shell:copy': { args: [text: string]; answer: Reply };
+  'shell:minimize': { args: []; answer: undefined };
+  'shell:toggleMax': { args: []; answer: Reply };
+  'shell:close': { args: []; answer: undefined };
+  [channel: string]: { args: any[]; answer: any };
+}
+
+const SHELL = ['shell'] as const;
+const inv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: SHELL, member, fill });
+
+export const CHANNELS = {
+  // Shell state, overlays and windows
+  'shell:getState': inv('getState'),
+  'shell:openSettings': inv('openSettings', { at: 0, with: 'null' }),
+  'shell:getSettingsTab': inv('getSettingsTab'),
+  'shell:closeSettings': inv('closeSettings'),
+  'shell:openManage': inv('openManage', { at: 0, with: 'null' }),
+  'shell:closeManage': inv('closeManage'),
+  'shell:getManage': inv('getManage'),
+  // Shell actions
+  'shell:backToLauncher': inv('backToLauncher'),
+  'shell:switchView': inv('switchView'),
+  'shell:getPaths': inv('getPaths'),
+  'shell:openAppPath': inv('openAppPath'),
+  'shell:openDataDir': inv('openDataDir'),
+  'shell:copy': inv('copyText', { at: 0, with: 'text' }),
+  'shell:minimize': inv('minimize'),
+  'shell:toggleMax': inv('toggleMax'),
+  'shell:close': inv('close'),
+  // Strip menus, external links
+  'shell:showMenu': inv('showMenu'),
+  'shell:openExternal': inv('openExternal'),
+  // Appearance
+  'prefs:get': { kind: 'sync', from: ['shell', 'hud', 'erp-theme'], early: true },
+  'prefs:set': { ...inv('prefsSet'), early: true },
+  // Account
+  'pass:state': inv('authState'),
+  'pass:gate': inv('authGate'),
+  'pass:login': inv('authLogin'),
+  'pass:enter-offline': inv('authEnterOffline'),
+  'pass:logout': inv('authLogout'),
+  'pass:logout-info': inv('authLogoutInfo'),
+  'pass:logout-confirm': inv('authLogoutConfirm'),
+  'pass:enter-home': inv('enterHome'),
+  // Self-update
+  'shell:checkUpdate': inv('checkUpdate'),
+  'upd:progress': inv('updProgress'),
+  'upd:download': inv('updDownload'),
+  'upd:install': inv('updInstall', { at: 0, with: 'record' }),
+  // Cloud workbench
+  'shell:openCloud': inv('openCloud'),
+  'shell:copyCloudUrl': inv('copyCloudUrl'),
+  'cloud:get': inv('cloudGet'),
+  'cloud:set': inv('cloudSet'),
+  'print:pdf': { kind: 'invoke', from: ['erp-theme'], member: 'printPdf', early: true },
+  // Cloud drive
+  'shell:openDrive': inv('openDrive'),
+  'drive:req': inv('driveReq'),
+  'drive:download': inv('driveDownload'),
+  // App packages
+  'apps:status': inv('appsStatus'),
+  'apps:pick-package': inv('appsPickPackage'),
+  'apps:import': inv('appsImport'),
+  'apps:install': inv('appsInstall'),
+  'apps:update': inv('appsUpdate'),
+  'apps:uninstall': inv('appsUninstall'),
+  // Mounted apps
+  'apps:create': inv('appsCreate'),
+  'apps:open': inv('appsOpen'),
+  'apps:close': inv('appsClose'),
+  'apps:permissions': inv('appsSetPermissions'),
+  'app:permissions': { kind: 'sync', from: ['app'] },
+  'app:fs-read': { kind: 'invoke', from: ['app'], member: 'fsRead' },
+  'app:fs-list': { kind: 'invoke', from: ['app'], member: 'fsList' },
+  'app:fs-write': { kind: 'invoke', from: ['app'], member: 'fsWrite' },
+  'app:clipboard-read': { kind: 'invoke', from: ['app'], member: 'clipboardRead' },
+  'app:clipboard-write': { kind: 'invoke', from: ['app'], member: 'clipboardWrite' },
+  'app:open-external': { kind: 'invoke', from: ['app'], member: 'openExternal' },
+  // Manage page
+  'shell:manageInfo': inv('manageInfo'),
+  'shell:dirSize': inv('dirSize'),
+  'shell:readLog': inv('readLog'),
+  // Local ERP
+  'engine:use': inv('engineUse'),
+  'shell:uninstallLocal': inv('uninstallLocal', { at: 0, with: 'record' }),
+  'shell:listSnapshots': inv('listSnapshots'),
+  'shell:createSnapshot': inv('createSnapshot'),
+  'shell:restoreSnapshot': inv('restoreSnapshot', { at: 1, with: 'record' }),
+  // Assistant backend
+  'tarnel:status': inv('tarnelStatus'),
+  'tarnel:start': inv('tarnelStart'),
+  'tarnel:stop': inv('tarnelStop'),
+  'tarnel:openDir': inv('tarnelOpenDir'),
+  'tarnel:copyUrl': inv('tarnelCopyUrl'),
+  'tarnel:openExternal': inv('tarnelOpenExternal'),
+  'prov:list': inv('provList'),
+  'prov:config': inv('provConfig'),
+  'cfg:get': inv('cfgGet'),
+  'cfg:set': inv('cfgSet'),
+  'prov:save': inv('provSave'),
+  'prov:add': inv('provAdd'),
+  'prov:delete': inv('provDelete'),
+  'prov:discover': inv('provDiscover'),
+  'prov:open-config': inv('provOpenConfig'),
+  'prov:env-set': inv('provEnvSet'),
+  // Chat panel window and floating button
+  'tarnel:toggle': inv('toggleTarnel'),
+  'tarnel:close': inv('closeTarnelPanel'),
+  'tarnel:resize': inv('resizeTarnel'),
+  'tarnel:rect:get': inv('getTarnelRect'),
+  'tarnel:rect:set': inv('setTarnelRect'),
+  'tarnel:chat': inv('tarnelChat'),
+  'tarnel:fab:drag-start': { kind: 'send', from: SHELL, member: 'fabDragStart', early: true },
+  'tarnel:fab:drag-end': { kind: 'send', from: SHELL, member: 'fabDragEnd', early: true },
+  // Model configuration
+  'ai:cfg:get': inv('aiCfgGet'),
+  'ai:cfg:set': inv('aiCfgSet'),
+  'ai:cfg:models': inv('aiModels'),
+  'ai:cfg:test': inv('aiTest'),
+  'ai:cloud:sync': inv('aiCloudSync'),
+  // HUD
+  'hud:toggle': inv('hudToggle'),
+  // Built-in engine
+  'engine:status': inv('engineStatus'),
+  'engine:start': inv('engineStart'),
+  'engine:stop': inv('engineStop'),
+  'engine:ollama-list': inv('engineOllamaList'),
+  'engine:import': inv('engineImport'),
+  'engine:download': inv('engineDownload'),
+  'engine:cancel': inv('engineCancel'),
+  'engine:pick': inv('enginePick'),
+  'engine:job-clear': inv('engineJobClear'),
+  'engine:open-models': inv('engineOpenModels'),
+  'engine:hw': inv('engineHw'),
+  'engine:auto-set': inv('engineAutoSet'),
+  // Growth memory
+  'mem:status': inv('memStatus'),
+  'mem:consolidate': inv('memConsolidate'),
+  'mem:import': inv('memImport'),
+  'mem:open': inv('memOpen'),
+  'mem:set-enabled': inv('memSetEnabled'),
+  'mem:set-upstream': inv('memSetUpstream'),
+  'mem:debug': inv('memDebug'),
+} satisfies Record<string, ChannelSpec>;
+
+export type ChannelName = keyof typeof CHANNELS;
+
+/** Pushes: who receives each (view roles) and the bridge member that subscribes to it. */
+export const PUSHES = {
+  'shell:state': { receivers: ['strip', 'launcher'], member: 'onState' },
+  'prefs:changed': { receivers: ['*'], member: null },
+  'apps:progress': { receivers: ['strip', 'launcher', 'login'], member: 'onAppsProgress' },
+  'apps:changed': { receivers: ['launcher', 'strip'], member: 'onAppsChanged' },
+  'upd:progress': { receivers: ['strip', 'launcher', 'login', 'settings', 'manage'], member: 'onUpdProgress' },
+  'pass:reset-ui': { receivers: ['login'], member: 'onPassReset' },
+  'shell:settings-tab': { receivers: ['settings'], member: 'onSettingsTab' },
+  'shell:manage-instance': { receivers: ['manage'], member: 'onManageInstance' },
+  'hud:placement': { receivers: ['hud'], member: 'onPlacement' },
+} as const satisfies Record<string, { receivers: readonly string[]; member: string | null }>;
+
+export type PushName = keyof typeof PUSHES;
+
+/** The `launcher` bridge's request and one-way members, in table order. */
+export function launcherMembers(): { member: string; channel: string; spec: ChannelSpec }[] {
+  const out: { member: string; channel: string; spec: ChannelSpec }[] = [];
+  for (const [channel, spec] of Object.entries(CHANNELS) as [string, ChannelSpec][]) {
+    if (spec.member && spec.from.includes('shell') && spec.kind !== 'sync') out.push({ member: spec.member, channel, spec });
+  }
+  return out;
+}

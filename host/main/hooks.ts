@@ -1,0 +1,46 @@
+// Steps of the frame whose work belongs to features that plug in later. Each does nothing until its owner
+// sets it; the frame calls them at the right moment and in the right order.
+import type { PView } from '../../platform/index.js';
+
+const noop = () => {};
+
+export const hooks = {
+  /** Armed when the main window is created; runs the silent update check later. */
+  armUpdateCheck: noop as () => void,
+  startInboxWatcher: noop as () => void,
+  holdDeepLinkFromArgv: noop as (argv: string[]) => void,
+  handleDeepLink: noop as (url: string) => void,
+  runLoginGate: (async () => {}) as () => Promise<void>,
+  setDataDirResolver: noop as (resolve: () => string) => void,
+  startMemoryGateway: noop as (opts: { enabled: boolean; upstream: string }) => void,
+  takeOverLegacyAiModel: noop as () => void,
+  writeModelFile: noop as () => void,
+  probeTarnelOnce: (async () => {}) as () => Promise<void>,
+  engineAutoStart: (async (_model: string) => null) as (model: string) => Promise<{ model: string; port: number } | null>,
+  registerHudShortcuts: noop as () => void,
+  /** Destroys the mounted app's view when the mode leaves `app`. */
+  closeMountedApp: noop as () => void,
+  loadFabPos: noop as () => void,
+  /** Places the floating button in `cloud` mode (content size w × h). */
+  placeFab: noop as (view: PView, w: number, h: number) => void,
+  fabDragging: (() => false) as () => boolean,
+  closeChatPanel: noop as () => void,
+  /** Switch targets owned elsewhere; each answers a reply record. */
+  openCloud: (async () => ({ ok: false, error: 'not-available' })) as () => Promise<Record<string, unknown>>,
+  startTarnelShown: (async () => ({ ok: false, error: 'not-available' })) as () => Promise<Record<string, unknown>>,
+  localErpPresent: (() => false) as () => boolean,
+  openLocalDataDir: (async () => ({ ok: false, error: 'not-available', dir: '' })) as () => Promise<
+    Record<string, unknown>
+  >,
+  // Quit steps
+  closeLocalErp: noop as () => void | Promise<void>,
+  stopEngine: noop as () => void | Promise<void>,
+  stopMemoryGateway: noop as () => void | Promise<void>,
+  killTarnelTree: noop as () => void,
+};
+
+const defaults = { ...hooks };
+
+export function resetHooks(): void {
+  Object.assign(hooks, defaults);
+}

@@ -1,0 +1,41 @@
+// Entry of the main process: the real platform, then the start-up sequence.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform } from '../../platform/chromium/index.js';
+import { setPlatform } from '../../platform/index.js';
+import { createOsServices } from '../../platform/os/index.js';
+import { acquireSingleInstanceLock } from '../../platform/os/single-instance.js';
+import type { BridgeName } from '../../platform/types.js';
+import { commandLine, envVar } from './env.js';
+import { boot } from './startup.js';
+import { VERSION } from './window.js';
+import { runShotMode } from './shot.js';
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function bridgeScripts(): Partial<Record<BridgeName, string>> {
+  const dir = join(distDir, 'host', 'bridges');
+  const out: Partial<Record<BridgeName, string>> = {};
+  for (const f of readdirSync(dir)) {
+    const m = /^bridge-(.+)\.js$/.exec(f);
+    if (m) out[m[1] as BridgeName] = readFileSync(join(dir, f), 'utf8');
+  }
+  return out;
+}
+
+setPlatform(
+  createChromiumPlatform({
+    pagesRoot: distDir,
+    bridgeScripts: bridgeScripts(),
+    os: createOsServices(),
+    version: VERSION,
+    argv: commandLine(),
+    isPackaged: false,
+    hostResolverRules: envVar('TARNEL_HOST_RULES'),
+    singleInstance: acquireSingleInstanceLock,
+  }),
+);
+
+const role = await boot();
+if (role === 'primary' && envVar('TARNEL_KORVID_SHOT')) runShotMode(envVar('TARNEL_KORVID_SHOT')!);

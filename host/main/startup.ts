@@ -1,0 +1,161 @@
+// What runs from the moment the program starts until it quits, in a fixed order.
+import { join } from 'node:path';
+import { platform } from '../../platform/index.js';
+import { korvidSection } from './config.js';
+import { commandLine, userDataDirSwitch } from './env.js';
+import { hooks } from './hooks.js';
+import { registerEarlyChannels, registerShellIpc } from './ipc.js';
+import { logUncaught, shellLog } from './log.js';
+import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
+import { PRODUCT_FOLDER, resolveDataDir } from './paths.js';
+import { registerShellActions } from './shell-actions.js';
+import { ms } from './timing.js';
+import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
+
+export const SECOND_INSTANCE_TEXT = '检测到「Tarnel Korvid」已有实例在运行，请先关闭后再打开。';
+export const DEFAULT_MEM_UPSTREAM = 'http://127.0.0.1:8088';
+const SCHEME = 'tarnel-korvid';
+
+let guardsInstalled = false;
+
+/** A closed console pipe must not take the program down, and an uncaught error only goes to the log. */
+export function installProcessGuards(): void {
+  if (guardsInstalled) return;
+  guardsInstalled = true;
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  process.on('uncaughtException', (err) => logUncaught(err));
+  process.on('unhandledRejection', (err) => logUncaught(err));
+}
+
+/** Settles the user-data folder (with the one-time moves) before anything reads a setting. */
+export function settleUserData(): void {
+  const app = platform().app;
+  const sw = userDataDirSwitch();
+  const productDir = join(platform().os.appDataDir(), PRODUCT_FOLDER);
+  if (sw.present) {
+    app.setUserData(sw.dir ?? productDir);
+    return;
+  }
+  migrateLegacyUserData(productDir, platform().os.appDataDir());
+  app.setUserData(productDir);
+  migrateLegacyDataDirOnce();
+}
+
+/** Hooks the system's light/dark switch; the appearance feature sets the listener. */
+export const earlyHooks = { onSystemThemeChanged: () => {}, registerEarlyHandlers: () => {} };
+
+export async function boot(): Promise<'primary' | 'secondary'> {
+  installProcessGuards();
+  settleUserData();
+  earlyHooks.registerEarlyHandlers();
+  registerEarlyChannels();
+  platform().os.onPrefersDarkChanged(() => earlyHooks.onSystemThemeChanged());
+  const held = await platform().app.requestSingleInstanceLock();
+  if (!held) {
+    platform().os.showErrorBox('Tarnel Korvid', SECOND_INSTANCE_TEXT);
+    platform().app.exit(0);
+    return 'secondary';
+  }
+  startupRoutine();
+  return 'primary';
+}
+
+function findKorvidLink(argv: string[]): string | null {
+  return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith(`${SCHEME}://`)) ?? null;
+}
+
+export function onSecondInstance(argv: string[]): void {
+  const link = findKorvidLink(argv);
+  if (link) return hooks.handleDeepLink(link);
+  const w = getMainWindow();
+  if (!w) return;
+  if (w.isMinimized()) w.restore();
+  w.show();
+  w.focus();
+}
+
+export async function quitSteps(): Promise<void> {
+  const steps: (() => unknown)[] = [
+    () => platform().defaultSession.cookies.flush(),
+    () => hooks.closeLocalErp(),
+    () => hooks.stopEngine(),
+    () => hooks.stopMemoryGateway(),
+    () => hooks.killTarnelTree(),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {}
+  }
+}
+
+/** Installs the four handlers of a running instance. */
+export function startupRoutine(): void {
+  const app = platform().app;
+  app.onSecondInstance(onSecondInstance);
+  app.onWillQuit(quitSteps);
+  app.onWindowAllClosed(() => app.quit());
+  void app.whenReady().then(onReady, (e) => {
+    shellLog(`启动失败：${(e as Error).message}`);
+    app.exit(1);
+  });
+}
+
+/** Each handler module registers its channel handlers here, before the one registration pass. */
+export const handlerModules: (() => void)[] = [registerShellActions];
+
+export function onReady(): void {
+  const app = platform().app;
+  shellLog(`应用启动 v${VERSION}`);
+  if (app.isPackaged) {
+    try {
+      if (!app.setAsDefaultProtocolClient(SCHEME)) shellLog('协议注册失败：系统未接受');
+    } catch (e) {
+      shellLog(`协议注册失败：${(e as Error).message}`);
+    }
+  }
+  app.removeApplicationMenu();
+  for (const register of handlerModules) register();
+  registerShellIpc();
+  hooks.registerHudShortcuts();
+  createWindow();
+  hooks.startInboxWatcher();
+  hooks.holdDeepLinkFromArgv(commandLine());
+  hooks.runLoginGate().catch((e) => shellLog(`登录门检查失败：${(e as Error)?.message ?? e}`));
+  const later: (() => void)[] = [
+    () => hooks.setDataDirResolver(resolveDataDir),
+    () => {
+      const ai = korvidSection().ai ?? {};
+      hooks.startMemoryGateway({ enabled: ai.memory !== false, upstream: ai.memUpstream || DEFAULT_MEM_UPSTREAM });
+    },
+    () => hooks.takeOverLegacyAiModel(),
+    () => hooks.writeModelFile(),
+    () => {
+      setTimeout(() => {
+        hooks
+          .probeTarnelOnce()
+          .catch(() => {})
+          .finally(pushState);
+      }, ms('tarnelProbeAfterReady'));
+    },
+    () => {
+      setTimeout(() => {
+        const ai = korvidSection().ai ?? {};
+        if (ai.engineAuto !== true) return;
+        const model = typeof ai.engineModel === 'string' ? ai.engineModel : '';
+        hooks.engineAutoStart(model).then(
+          (r) => {
+            if (r) shellLog(`内置引擎已自动启动（${r.model} · :${r.port}）`);
+          },
+          (e) => shellLog(`内置引擎自启失败：${(e as Error)?.message ?? e}`),
+        );
+      }, ms('engineAutoStartAfterReady'));
+    },
+  ];
+  for (const step of later) {
+    try {
+      step();
+    } catch {}
+  }
+}

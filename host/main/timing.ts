@@ -1,0 +1,37 @@
+// Every delay the workbench waits for, in milliseconds. Read once; the test mode may scale them down through
+// TARNEL_KORVID_TIME_SCALE so suites don't sit through real seconds.
+import { envVar } from './env.js';
+
+const BASE = {
+  windowStateSave: 600,
+  updateCheckAfterWindow: 8000,
+  tarnelProbeAfterReady: 1200,
+  engineAutoStartAfterReady: 2000,
+  deepLinkAfterLogin: 400,
+};
+
+export type TimingKey = keyof typeof BASE;
+
+let table: Record<TimingKey, number> | null = null;
+
+function build(): Record<TimingKey, number> {
+  const raw = Number(envVar('TARNEL_KORVID_TIME_SCALE'));
+  const scale = envVar('TARNEL_KORVID_TEST_MODE') === '1' && Number.isFinite(raw) && raw > 0 ? raw : 1;
+  const out = {} as Record<TimingKey, number>;
+  for (const k of Object.keys(BASE) as TimingKey[]) out[k] = Math.round(BASE[k] * scale);
+  return out;
+}
+
+export function ms(key: TimingKey): number {
+  table ??= build();
+  return table[key];
+}
+
+export function resetTiming(): void {
+  table = null;
+}
+
+/** The wall clock, for time stamps. */
+export function now(): Date {
+  return new Date();
+}

@@ -1,0 +1,44 @@
+// A fresh fake platform over a real temp user-data folder, with every module's state reset.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resetAuth } from '../host/auth.js';
+import { resetEnv, setEnvForTests } from '../host/main/env.js';
+import { resetHooks } from '../host/main/hooks.js';
+import { resetIpc } from '../host/main/ipc.js';
+import { resetTiming } from '../host/main/timing.js';
+import { resetWindow } from '../host/main/window.js';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/index.js';
+import { setPlatform } from '../platform/index.js';
+
+export interface HostFixture {
+  fake: FakePlatform;
+  userData: string;
+  root: string;
+  done(): void;
+}
+
+export function hostFixture(opts: { env?: Record<string, string>; argv?: string[] } = {}): HostFixture {
+  const root = mkdtempSync(join(tmpdir(), 'korvid-test-'));
+  const userData = join(root, 'userData');
+  const fake = createFakePlatform({ userData });
+  fake.os.appData = root;
+  setPlatform(fake);
+  setEnvForTests({ env: opts.env ?? {}, argv: opts.argv ?? [] });
+  resetIpc();
+  resetHooks();
+  resetWindow();
+  resetAuth();
+  resetTiming();
+  return {
+    fake,
+    userData,
+    root,
+    done() {
+      resetEnv();
+      resetWindow();
+      setPlatform(null);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
