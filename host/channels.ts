@@ -24,7 +24,7 @@ export interface ChannelSpec {
 
 export interface Reply {
   ok: boolean;
-  error?: string;
+  error?: string | null;
   [field: string]: unknown;
 }
 
@@ -242,7 +242,8 @@ export type PushName = keyof typeof PUSHES;
 export function launcherMembers(): { member: string; channel: string; spec: ChannelSpec }[] {
   const out: { member: string; channel: string; spec: ChannelSpec }[] = [];
   for (const [channel, spec] of Object.entries(CHANNELS) as [string, ChannelSpec][]) {
-    if (spec.member && spec.from.includes('shell') && spec.kind !== 'sync') out.push({ member: spec.member, channel, spec });
+    if (spec.member && spec.from.includes('shell') && spec.kind !== 'sync')
+      out.push({ member: spec.member, channel, spec });
   }
   return out;
 }

@@ -8,7 +8,18 @@ const dist = join(root, 'dist');
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 const define = { __KORVID_VERSION__: JSON.stringify(version) };
 
-export const PAGE_FOLDERS = ['strip', 'launcher', 'login', 'ui', 'settings', 'tarnel-ui', 'tarnel', 'hud', 'drive', 'manage'];
+export const PAGE_FOLDERS = [
+  'strip',
+  'launcher',
+  'login',
+  'ui',
+  'settings',
+  'tarnel-ui',
+  'tarnel',
+  'hud',
+  'drive',
+  'manage',
+];
 
 function entriesOf(dir) {
   if (!existsSync(dir)) return [];
@@ -33,7 +44,14 @@ function copyStatic(src, dst) {
 
 export async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
-  const browser = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define, logLevel: 'warning' };
+  const browser = {
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    define,
+    logLevel: 'warning',
+  };
   const jobs = [
     build({
       entryPoints: [join(root, 'host/main/index.ts')],

@@ -70,8 +70,8 @@ for (const [channel, push] of Object.entries(PUSHES)) {
     if (typeof fn !== 'function') return () => {};
     // A wrapper per call, so the same function subscribed twice is removed one registration at a time.
     const entry = (payload?: unknown) => fn(payload);
-    let set = subscribers.get(channel);
-    if (!set) subscribers.set(channel, (set = new Set()));
+    const set = subscribers.get(channel) ?? new Set();
+    subscribers.set(channel, set);
     set.add(entry);
     return () => {
       set.delete(entry);

@@ -16,7 +16,9 @@ export const hooks = {
   takeOverLegacyAiModel: noop as () => void,
   writeModelFile: noop as () => void,
   probeTarnelOnce: (async () => {}) as () => Promise<void>,
-  engineAutoStart: (async (_model: string) => null) as (model: string) => Promise<{ model: string; port: number } | null>,
+  engineAutoStart: (async (_model: string) => null) as (
+    model: string,
+  ) => Promise<{ model: string; port: number } | null>,
   registerHudShortcuts: noop as () => void,
   /** Destroys the mounted app's view when the mode leaves `app`. */
   closeMountedApp: noop as () => void,

@@ -8,9 +8,11 @@ import { createOsServices } from '../../platform/os/index.js';
 import { acquireSingleInstanceLock } from '../../platform/os/single-instance.js';
 import type { BridgeName } from '../../platform/types.js';
 import { commandLine, envVar } from './env.js';
-import { boot } from './startup.js';
-import { VERSION } from './window.js';
 import { runShotMode } from './shot.js';
+import { boot, installProcessGuards } from './startup.js';
+import { VERSION } from './window.js';
+
+installProcessGuards();
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

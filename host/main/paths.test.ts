@@ -18,7 +18,12 @@ function put(path: string, text: string) {
 describe('data folder rule', () => {
   it.each([
     { name: 'no drive D: data in the user-data folder', driveD: false, config: null, expect: '<ud>/data' },
-    { name: 'drive D present: the default root on it', driveD: true, config: null, expect: '<d>/Tarnel Korvid Data/data' },
+    {
+      name: 'drive D present: the default root on it',
+      driveD: true,
+      config: null,
+      expect: '<d>/Tarnel Korvid Data/data',
+    },
     { name: 'a configured dataDir is used untrimmed', driveD: true, config: ' E:/x ', expect: ' E:/x ' },
     { name: 'a blank dataDir counts as none', driveD: false, config: '   ', expect: '<ud>/data' },
   ])('$name', ({ driveD, config, expect: want }) => {

@@ -1,8 +1,8 @@
 // The shell's own channels: state and overlays, view switches, folders, clipboard and window buttons.
 import { mkdirSync } from 'node:fs';
-import { platform, type PWindow, type Sender } from '../../platform/index.js';
-import { handle } from './ipc.js';
+import { type PWindow, platform, type Sender } from '../../platform/index.js';
 import { hooks } from './hooks.js';
+import { handle } from './ipc.js';
 import { APP_PATH_KEYS, resolveAppPaths } from './paths.js';
 import {
   closeManage,

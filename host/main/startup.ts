@@ -46,7 +46,6 @@ export function settleUserData(): void {
 export const earlyHooks = { onSystemThemeChanged: () => {}, registerEarlyHandlers: () => {} };
 
 export async function boot(): Promise<'primary' | 'secondary'> {
-  installProcessGuards();
   settleUserData();
   earlyHooks.registerEarlyHandlers();
   registerEarlyChannels();
@@ -67,7 +66,10 @@ function findKorvidLink(argv: string[]): string | null {
 
 export function onSecondInstance(argv: string[]): void {
   const link = findKorvidLink(argv);
-  if (link) return hooks.handleDeepLink(link);
+  if (link) {
+    hooks.handleDeepLink(link);
+    return;
+  }
   const w = getMainWindow();
   if (!w) return;
   if (w.isMinimized()) w.restore();

@@ -1,21 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
 import type { Display } from '../../platform/index.js';
+import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { hooks } from './hooks.js';
 import { registerShellIpc } from './ipc.js';
 import { registerShellActions } from './shell-actions.js';
-import {
-  createWindow,
-  initialBounds,
-  openManage,
-  openSettings,
-  overlay,
-  setMode,
-  views,
-} from './window.js';
+import { createWindow, initialBounds, openManage, openSettings, overlay, setMode, views } from './window.js';
 
 const display = (w: number, h: number, x = 0, y = 0): Display => ({
   id: 1,
@@ -29,8 +21,18 @@ describe('window rectangle', () => {
   it.each([
     { name: 'no saved state', saved: null, disp: d, want: { width: 1080, height: 840 } },
     { name: 'width 900 is raised', saved: { width: 900, height: 800 }, disp: d, want: { width: 1080, height: 800 } },
-    { name: 'height 2000 lowered to the work area', saved: { width: 1200, height: 2000 }, disp: d, want: { width: 1200, height: 1040 } },
-    { name: 'a narrow work area still gets 1080', saved: { width: 1300, height: 700 }, disp: display(1000, 700), want: { width: 1080, height: 700 } },
+    {
+      name: 'height 2000 lowered to the work area',
+      saved: { width: 1200, height: 2000 },
+      disp: d,
+      want: { width: 1200, height: 1040 },
+    },
+    {
+      name: 'a narrow work area still gets 1080',
+      saved: { width: 1300, height: 700 },
+      disp: display(1000, 700),
+      want: { width: 1080, height: 700 },
+    },
     { name: 'height floor 680', saved: { width: 1100, height: 500 }, disp: d, want: { width: 1100, height: 680 } },
     {
       name: 'a position overlapping 160 × 80 is kept',

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Display, platform, type PView, type PWindow, type Rect } from '../../platform/index.js';
+import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import { getAuthInfo } from '../auth.js';
 import type { Mode, ShellSnapshot, TarnelState } from '../channels.js';
 import { writeFileAtomic } from './config.js';
@@ -16,7 +16,8 @@ export const DEFAULT_SIZE = { width: 1080, height: 840 };
 export const MIN_SIZE = { width: 1080, height: 680 };
 const SHELL_BG = '#211927';
 
-export type Slot = 'strip' | 'launcher' | 'login' | 'settings' | 'manage' | 'cloud' | 'tarnelFab' | 'tarnel' | 'app' | 'drive';
+export type Slot =
+  'strip' | 'launcher' | 'login' | 'settings' | 'manage' | 'cloud' | 'tarnelFab' | 'tarnel' | 'app' | 'drive';
 const BODY_SLOTS = ['login', 'launcher', 'cloud', 'tarnel', 'app', 'drive'] as const;
 
 export const views: Record<Slot, PView | null> = {
@@ -139,7 +140,11 @@ export function isBoundsVisible(r: Rect, displays: Display[]): boolean {
   });
 }
 
-export function initialBounds(saved: SavedBounds | null, displays: Display[], primary: Display): Partial<Rect> & {
+export function initialBounds(
+  saved: SavedBounds | null,
+  displays: Display[],
+  primary: Display,
+): Partial<Rect> & {
   width: number;
   height: number;
 } {
@@ -147,7 +152,8 @@ export function initialBounds(saved: SavedBounds | null, displays: Display[], pr
   const width = Math.min(Math.max(saved?.width ?? DEFAULT_SIZE.width, MIN_SIZE.width), Math.max(wa.width, 1080));
   const height = Math.min(Math.max(saved?.height ?? DEFAULT_SIZE.height, MIN_SIZE.height), Math.max(wa.height, 680));
   if (saved && saved.x !== undefined && saved.y !== undefined) {
-    if (isBoundsVisible({ x: saved.x, y: saved.y, width, height }, displays)) return { x: saved.x, y: saved.y, width, height };
+    if (isBoundsVisible({ x: saved.x, y: saved.y, width, height }, displays))
+      return { x: saved.x, y: saved.y, width, height };
   }
   return { width, height };
 }

@@ -1,0 +1,111 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeWindow } from '../../platform/fake/index.js';
+import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { hooks } from './hooks.js';
+import { boot, onSecondInstance, quitSteps, SECOND_INSTANCE_TEXT } from './startup.js';
+import { getMainWindow } from './window.js';
+
+let fx: HostFixture;
+afterEach(() => fx.done());
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('start-up', () => {
+  it('without the lock: the error box, then exit, nothing else', async () => {
+    fx = hostFixture({ argv: ['--user-data-dir=' + '/nonexistent-ud'] });
+    fx.fake.lockAvailable = false;
+    expect(await boot()).toBe('secondary');
+    expect(fx.fake.os.errorBoxes).toEqual([{ title: 'Tarnel Korvid', content: SECOND_INSTANCE_TEXT }]);
+    expect(fx.fake.exitCode).toBe(0);
+    expect(fx.fake.windows).toHaveLength(0);
+  });
+
+  it('ready runs its steps in order and the delayed ones later', async () => {
+    fx = hostFixture({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.01' } });
+    fx.fake.os.appData = fx.root;
+    const order: string[] = [];
+    hooks.startInboxWatcher = () => order.push('inbox');
+    hooks.holdDeepLinkFromArgv = () => order.push('hold-link');
+    hooks.runLoginGate = async () => {
+      order.push('gate');
+      throw new Error('账号服务不可用');
+    };
+    hooks.setDataDirResolver = (r) => order.push(`data:${r().endsWith('data')}`);
+    hooks.startMemoryGateway = (o) => order.push(`mem:${o.enabled}:${o.upstream}`);
+    hooks.takeOverLegacyAiModel = () => {
+      order.push('legacy-ai');
+      throw new Error('ignored');
+    };
+    hooks.writeModelFile = () => order.push('model-file');
+    hooks.probeTarnelOnce = async () => void order.push('probe');
+    hooks.engineAutoStart = async (m) => {
+      order.push(`engine:${m}`);
+      return { model: m, port: 8088 };
+    };
+    const ud = join(fx.root, 'Tarnel Korvid');
+    mkdirSync(ud, { recursive: true });
+    writeFileSync(
+      join(ud, 'config.json'),
+      JSON.stringify({ korvid: { ai: { engineAuto: true, engineModel: 'q.gguf', memory: false } } }),
+    );
+    expect(await boot()).toBe('primary');
+    await flush();
+    expect(getMainWindow()).not.toBeNull();
+    expect(order).toEqual([
+      'inbox',
+      'hold-link',
+      'gate',
+      'data:true',
+      'mem:false:http://127.0.0.1:8088',
+      'legacy-ai',
+      'model-file',
+    ]);
+    await vi.waitFor(() => expect(order).toContain('engine:q.gguf'));
+    expect(order.indexOf('probe')).toBeGreaterThan(order.indexOf('model-file'));
+    const log = readFileSync(join(ud, 'logs', 'shell.log'), 'utf8');
+    const lines = log
+      .trim()
+      .split('\n')
+      .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    expect(lines[0]).toMatch(/^应用启动 v\d+\.\d+\.\d+$/);
+    expect(lines).toContain('登录门检查失败：账号服务不可用');
+    expect(lines).toContain('内置引擎已自动启动（q.gguf · :8088）');
+    expect(lines.findIndex((l) => l.startsWith('窗口已创建'))).toBeGreaterThan(0);
+  });
+
+  it('a second launch with a link hands it over; without one the window comes to the front', async () => {
+    fx = hostFixture({ argv: ['--user-data-dir=/nonexistent-ud'] });
+    await boot();
+    await flush();
+    const links: string[] = [];
+    hooks.handleDeepLink = (u) => links.push(u);
+    const win = getMainWindow() as FakeWindow;
+    win.minimize();
+    win.hide();
+    onSecondInstance(['korvid.exe', '--flag', 'TARNEL-KORVID://cloud/']);
+    expect(links).toEqual(['TARNEL-KORVID://cloud/']);
+    expect(win.visible).toBe(false);
+    fx.fake.secondInstance(['korvid.exe']);
+    expect(win).toMatchObject({ visible: true, minimized: false, focused: true });
+  });
+
+  it('quit steps run in order and one failure does not stop the next', async () => {
+    fx = hostFixture();
+    const order: string[] = [];
+    fx.fake.defaultSession.cookies.flush = async () => {
+      order.push('flush');
+      throw new Error('x');
+    };
+    hooks.closeLocalErp = () => void order.push('erp');
+    hooks.stopEngine = async () => {
+      order.push('engine');
+      throw new Error('y');
+    };
+    hooks.stopMemoryGateway = () => void order.push('mem');
+    hooks.killTarnelTree = () => void order.push('tarnel');
+    await quitSteps();
+    expect(order).toEqual(['flush', 'erp', 'engine', 'mem', 'tarnel']);
+  });
+});
