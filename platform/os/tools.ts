@@ -13,6 +13,9 @@ export interface OsContext {
   display: boolean;
   /** Full path of a tool on PATH, or null. */
   which(name: string): string | null;
+  /** `run` and `runSync` with this context's environment. */
+  run(file: string, args: string[], opts?: RunOptions): Promise<RunResult>;
+  runSync(file: string, args: string[], opts?: RunOptions & { discardOutput?: boolean }): RunResult;
 }
 
 export function createContext(env: NodeJS.ProcessEnv, headless?: boolean): OsContext {
@@ -20,15 +23,20 @@ export function createContext(env: NodeJS.ProcessEnv, headless?: boolean): OsCon
   const mac = process.platform === 'darwin';
   const display = headless === true ? false : win || mac || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
   const found = new Map<string, string | null>();
+  const which = (name: string) => {
+    if (!found.has(name)) found.set(name, findOnPath(name, env));
+    return found.get(name) ?? null;
+  };
+  // Off Windows a bare tool name is looked up on this environment's PATH, not the process's.
+  const tool = (file: string) => (win || file.includes('/') ? file : (which(file) ?? file));
   return {
     env,
     win,
     mac,
     display,
-    which(name) {
-      if (!found.has(name)) found.set(name, findOnPath(name, env));
-      return found.get(name) ?? null;
-    },
+    which,
+    run: (file, args, opts = {}) => run(tool(file), args, { env, ...opts }),
+    runSync: (file, args, opts = {}) => runSync(tool(file), args, { env, ...opts }),
   };
 }
 
@@ -121,7 +129,11 @@ export function runSync(file: string, args: string[], opts: RunOptions & { disca
       timeout: opts.timeoutMs,
       killSignal: 'SIGKILL',
       // Tools such as xclip fork a server that keeps inherited pipes open; with no pipes only the exit counts.
-      stdio: [opts.input === undefined ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe', opts.discardOutput ? 'ignore' : 'pipe'],
+      stdio: [
+        opts.input === undefined ? 'ignore' : 'pipe',
+        opts.discardOutput ? 'ignore' : 'pipe',
+        opts.discardOutput ? 'ignore' : 'pipe',
+      ],
     });
     return {
       code: r.status,

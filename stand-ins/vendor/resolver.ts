@@ -38,7 +38,7 @@ export function hostResolverRules(hosts: readonly string[], port?: number): Host
   const lookup: NodeLookup = (hostname, options, callback) => {
     const address = map[hostname.toLowerCase()];
     if (address === undefined) {
-      dnsLookup(hostname, options, callback as Parameters<typeof dnsLookup>[2]);
+      (dnsLookup as unknown as NodeLookup)(hostname, options, callback);
       return;
     }
     if (options.all) callback(null, [{ address, family: 4 }]);

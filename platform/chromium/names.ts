@@ -1,0 +1,38 @@
+// Names shared by the main-process side and the in-page scripts.
+
+/** The one binding every frame can call; the main process identifies the caller by its frame. */
+export const BINDING = '__korvidIpc';
+/** The push sink a view's main frame gets when its bridge is installed. */
+export const PUSH_SINK = '__korvidPush';
+/** The compositor page's control object. */
+export const COMPOSITOR = '__korvidCompositor';
+/** The synchronous read that tells a frame which bridge it gets. */
+export const WHOAMI = '__whoami';
+
+/** A message through the binding: a request, a one-way message, or an event of a compositor page. */
+export type BindingMessage =
+  | { k: 'i'; c: string; a: unknown[] }
+  | { k: 's'; c: string; a: unknown[] }
+  | { k: 'c'; t: 'load'; id: number; seq: number }
+  | { k: 'c'; t: 'menu'; token: number; path: number[] }
+  | { k: 'c'; t: 'menu-close'; token: number }
+  | { k: 'c'; t: 'geom'; x: number; y: number; w: number; h: number; iw: number; ih: number };
+
+/** A menu as the compositor draws it. */
+export interface MenuSpec {
+  label: string;
+  type: 'normal' | 'separator' | 'checkbox' | 'radio';
+  checked: boolean;
+  enabled: boolean;
+  sub: MenuSpec[] | null;
+}
+
+export interface ViewStyle {
+  id: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  visible: boolean;
+  z: number;
+}

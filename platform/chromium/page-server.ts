@@ -1,0 +1,190 @@
+// The loopback HTTP server for the program's own pages: http://<site>.korvid.localhost:<port>/<folder>/<file>
+// is the file <root>/<folder>/<file>, never anything outside that folder. It also serves the compositor page.
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+export const PAGE_DOMAIN = 'korvid.localhost';
+
+/** Page folders that share one origin (they share localStorage). */
+const SHARED_SITES: Record<string, string> = { 'tarnel-ui': 'tarnel', hud: 'tarnel', tarnel: 'tarnel' };
+
+/** Folders of the build that hold main-process code, not pages. */
+const NOT_PAGES = new Set(['host', 'platform']);
+
+const FOLDER = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.pdf': 'application/pdf',
+};
+
+export function mimeType(file: string): string {
+  return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function siteOf(folder: string): string {
+  return SHARED_SITES[folder] ?? folder.toLowerCase();
+}
+
+export function pageUrl(port: number, folder: string, file = 'index.html', query?: Record<string, string>): string {
+  if (!FOLDER.test(folder) || !/^[a-z0-9-]+$/i.test(siteOf(folder))) throw new Error(`bad page folder: ${folder}`);
+  const parts = file.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`bad page file: ${file}`);
+  const path = parts.map(encodeURIComponent).join('/');
+  const q = query && Object.keys(query).length ? `?${new URLSearchParams(query)}` : '';
+  return `http://${siteOf(folder)}.${PAGE_DOMAIN}:${port}/${folder}/${path}${q}`;
+}
+
+export interface PageServerOptions {
+  root: string;
+  /** 0 picks a free port. */
+  port: number;
+  compositorHtml: string;
+  compositorJs: () => Promise<Buffer>;
+}
+
+export interface PageServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The file a request path names, or null when it names nothing we serve. */
+export async function resolvePageFile(root: string, pathname: string): Promise<string | null> {
+  const raw = pathname.split('/').slice(1);
+  let segs: string[];
+  try {
+    segs = raw.map((s) => decodeURIComponent(s));
+  } catch {
+    return null;
+  }
+  const folder = segs.shift();
+  if (!folder || !FOLDER.test(folder) || NOT_PAGES.has(folder)) return null;
+  if (segs.length === 0) segs = ['index.html'];
+  else if (segs[segs.length - 1] === '') segs[segs.length - 1] = 'index.html';
+  if (segs.some((s) => s === '' || s === '.' || s === '..' || /[\\/\0]/.test(s))) return null;
+  const base = resolve(root, folder);
+  const full = resolve(base, ...segs);
+  if (!full.startsWith(base + sep)) return null;
+  try {
+    // Links inside the folder may point anywhere: the real path must stay inside the folder's real path.
+    const [realBase, realFull] = await Promise.all([fsp.realpath(base), fsp.realpath(full)]);
+    if (!realFull.startsWith(realBase + sep)) return null;
+    const st = await fsp.stat(realFull);
+    return st.isFile() ? realFull : null;
+  } catch {
+    return null;
+  }
+}
+
+function hostAllowed(host: string | undefined): boolean {
+  // Only names that cannot be rebound to us by an outside DNS server.
+  const name = (host ?? '').replace(/:\d+$/, '').toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === PAGE_DOMAIN || name.endsWith(`.${PAGE_DOMAIN}`);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export async function startPageServer(o: PageServerOptions): Promise<PageServer> {
+  const root = resolve(o.root);
+  let port = o.port;
+  const originOk = (origin: string) => new RegExp(`^http://[a-z0-9-]+\\.korvid\\.localhost:${port}$`).test(origin);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostAllowed(req.headers.host)) return plain(res, 421, 'unknown host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return plain(res, 405, 'method not allowed');
+    }
+    const pathname = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+    if (pathname === '/__compositor') {
+      res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store' });
+      return res.end(req.method === 'HEAD' ? undefined : o.compositorHtml);
+    }
+    if (pathname === '/__compositor.js') {
+      const js = await o.compositorJs();
+      res.writeHead(200, { 'content-type': MIME['.js']!, 'cache-control': 'no-store' });
+      return res.end(req.method === 'HEAD' ? undefined : js);
+    }
+    const file = await resolvePageFile(root, pathname);
+    if (!file) return plain(res, 404, 'not found');
+    const st = await fsp.stat(file);
+    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
+      'content-type': mimeType(file),
+      // Revalidate every time: a rebuilt page must show at once; an unchanged one costs a 304.
+      'cache-control': 'no-cache',
+      etag,
+      'last-modified': st.mtime.toUTCString(),
+      'x-content-type-options': 'nosniff',
+    };
+    const origin = req.headers.origin;
+    if (origin && originOk(origin)) {
+      headers['access-control-allow-origin'] = origin;
+      headers.vary = 'Origin';
+    }
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      return res.end();
+    }
+    headers['content-length'] = String(st.size);
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return res.end();
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'server error');
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((ok, fail) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      fail(e.code === 'EADDRINUSE' ? new Error(`page server: port ${o.port} is already in use`) : e),
+    );
+    server.listen(o.port, '127.0.0.1', () => ok());
+  });
+  const addr = server.address();
+  if (addr && typeof addr === 'object') port = addr.port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}

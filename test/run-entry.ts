@@ -1,0 +1,36 @@
+// Bundles a small main-process entry (TypeScript, given as text) and runs it as a real Node process.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export async function bundleEntry(source: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvid-entry-'));
+  const out = join(dir, 'entry.mjs');
+  await build({
+    stdin: { contents: source, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    define: { __KORVID_VERSION__: '"1.0.0"' },
+    logLevel: 'silent',
+  });
+  writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
+  return out;
+}
+
+export function runNode(file: string, args: string[] = [], env: Record<string, string> = {}) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, [file, ...args], { env: { ...process.env, ...env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
