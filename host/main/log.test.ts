@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
@@ -25,6 +25,8 @@ it('writes one line per entry, creating the folder; outside text can neither for
 });
 
 it('never throws when the log cannot be written', () => {
-  fx.fake.app.setUserData('/proc/definitely/not/writable');
+  const file = join(fx.root, 'a-file');
+  writeFileSync(file, '');
+  fx.fake.app.setUserData(join(file, 'userData'));
   expect(() => shellLog('x')).not.toThrow();
 });
