@@ -8,7 +8,7 @@ import { createOsServices } from '../../platform/os/index.js';
 import { acquireSingleInstanceLock } from '../../platform/os/single-instance.js';
 import type { BridgeName } from '../../platform/types.js';
 import { commandLine, envVar } from './env.js';
-import { runShotMode } from './shot.js';
+import { runReadySignal, runShotMode, traceWindows } from './shot.js';
 import { boot, installProcessGuards } from './startup.js';
 import { VERSION } from './window.js';
 
@@ -26,8 +26,7 @@ function bridgeScripts(): Partial<Record<BridgeName, string>> {
   return out;
 }
 
-setPlatform(
-  createChromiumPlatform({
+const p = createChromiumPlatform({
     pagesRoot: distDir,
     bridgeScripts: bridgeScripts(),
     os: createOsServices(),
@@ -36,8 +35,14 @@ setPlatform(
     isPackaged: false,
     hostResolverRules: envVar('TARNEL_HOST_RULES'),
     singleInstance: acquireSingleInstanceLock,
-  }),
-);
+});
+const trace = envVar('TARNEL_PLATFORM_TRACE');
+if (trace) traceWindows(p, trace);
+setPlatform(p);
 
 const role = await boot();
-if (role === 'primary' && envVar('TARNEL_KORVID_SHOT')) runShotMode(envVar('TARNEL_KORVID_SHOT')!);
+if (role === 'primary') {
+  const shot = envVar('TARNEL_KORVID_SHOT');
+  if (shot) runShotMode(shot);
+  if (envVar('TARNEL_KORVID_READY_SIGNAL') === '1') runReadySignal();
+}

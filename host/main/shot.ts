@@ -1,19 +1,33 @@
-// Developer aid: once the main window's pages have loaded, write a PNG of each top-level window and quit.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Developer aids: a signal when the main window's first pages have loaded (for the start-up benchmark), and
+// a PNG of each window followed by quitting (for screenshots).
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from '../../platform/index.js';
+import { type Platform, platform } from '../../platform/index.js';
 import { shellLog } from './log.js';
 import { getMainWindow, views } from './window.js';
 
-export function runShotMode(outDir: string): void {
+function whenFirstPagesLoaded(fn: () => void): void {
   const started = Date.now();
-  const tick = async () => {
-    const win = getMainWindow();
+  const tick = () => {
     const pages = [views.strip, views.launcher, views.login];
-    const ready = win && pages.every((v) => v && !v.isLoading());
-    if (!ready && Date.now() - started < 30_000) return void setTimeout(tick, 100);
+    const ready = getMainWindow() && pages.every((v) => v && !v.isLoading());
+    if (ready || Date.now() - started > 30_000) fn();
+    else setTimeout(tick, 10);
+  };
+  void platform()
+    .app.whenReady()
+    .then(() => setTimeout(tick, 0));
+}
+
+export function runReadySignal(): void {
+  whenFirstPagesLoaded(() => console.log(`[ready] ${Date.now()}`));
+}
+
+export function runShotMode(outDir: string): void {
+  whenFirstPagesLoaded(async () => {
     try {
       mkdirSync(outDir, { recursive: true });
+      const win = getMainWindow();
       if (win) {
         // Give the pages a moment to paint what their first data brought.
         await new Promise((r) => setTimeout(r, 400));
@@ -23,8 +37,23 @@ export function runShotMode(outDir: string): void {
       shellLog(`截图失败：${(e as Error).message}`);
     }
     platform().app.quit();
+  });
+}
+
+/** Test aid: appends a line for every show, focus and restore of a top-level window to a file. */
+export function traceWindows(p: Platform, file: string): void {
+  const create = p.createWindow.bind(p);
+  p.createWindow = (opts) => {
+    const w = create(opts);
+    for (const op of ['show', 'focus', 'restore'] as const) {
+      const orig = w[op].bind(w);
+      w[op] = () => {
+        try {
+          appendFileSync(file, `${opts.title} ${op}\n`);
+        } catch {}
+        orig();
+      };
+    }
+    return w;
   };
-  void platform()
-    .app.whenReady()
-    .then(() => setTimeout(tick, 100));
 }

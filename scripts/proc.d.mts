@@ -1,0 +1,11 @@
+import type { ChildProcess } from 'node:child_process';
+
+export function freePort(): Promise<number>;
+export function descendants(pid: number): number[];
+export function treePssKiB(pid: number): number;
+export function spawnUntil(
+  cmd: string,
+  args: string[],
+  opts: { env?: Record<string, string>; match: RegExp; timeoutMs?: number },
+): Promise<{ child: ChildProcess; ms: number }>;
+export function stop(child: ChildProcess): Promise<void>;
