@@ -27,14 +27,14 @@ function bridgeScripts(): Partial<Record<BridgeName, string>> {
 }
 
 const p = createChromiumPlatform({
-    pagesRoot: distDir,
-    bridgeScripts: bridgeScripts(),
-    os: createOsServices(),
-    version: VERSION,
-    argv: commandLine(),
-    isPackaged: false,
-    hostResolverRules: envVar('TARNEL_HOST_RULES'),
-    singleInstance: acquireSingleInstanceLock,
+  pagesRoot: distDir,
+  bridgeScripts: bridgeScripts(),
+  os: createOsServices(),
+  version: VERSION,
+  argv: commandLine(),
+  isPackaged: false,
+  hostResolverRules: envVar('TARNEL_HOST_RULES'),
+  singleInstance: acquireSingleInstanceLock,
 });
 const trace = envVar('TARNEL_PLATFORM_TRACE');
 if (trace) traceWindows(p, trace);

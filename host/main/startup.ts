@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { korvidSection } from './config.js';
+import { findKorvidUrlInArgv, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
 import { hooks } from './hooks.js';
 import { registerEarlyChannels, registerShellIpc } from './ipc.js';
@@ -14,7 +15,6 @@ import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
 
 export const SECOND_INSTANCE_TEXT = '检测到「Tarnel Korvid」已有实例在运行，请先关闭后再打开。';
 export const DEFAULT_MEM_UPSTREAM = 'http://127.0.0.1:8088';
-const SCHEME = 'tarnel-korvid';
 
 let guardsInstalled = false;
 
@@ -60,12 +60,8 @@ export async function boot(): Promise<'primary' | 'secondary'> {
   return 'primary';
 }
 
-function findKorvidLink(argv: string[]): string | null {
-  return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith(`${SCHEME}://`)) ?? null;
-}
-
 export function onSecondInstance(argv: string[]): void {
-  const link = findKorvidLink(argv);
+  const link = findKorvidUrlInArgv(argv);
   if (link) {
     hooks.handleDeepLink(link);
     return;
@@ -105,18 +101,12 @@ export function startupRoutine(): void {
 }
 
 /** Each handler module registers its channel handlers here, before the one registration pass. */
-export const handlerModules: (() => void)[] = [registerShellActions];
+export const handlerModules: (() => void)[] = [registerShellActions, registerDeepLinkHandlers];
 
 export function onReady(): void {
   const app = platform().app;
   shellLog(`应用启动 v${VERSION}`);
-  if (app.isPackaged) {
-    try {
-      if (!app.setAsDefaultProtocolClient(SCHEME)) shellLog('协议注册失败：系统未接受');
-    } catch (e) {
-      shellLog(`协议注册失败：${(e as Error).message}`);
-    }
-  }
+  wireKorvidProtocol();
   app.removeApplicationMenu();
   for (const register of handlerModules) register();
   registerShellIpc();
