@@ -14,7 +14,13 @@ if (process.argv[2] === '--bare-child') {
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import('./find-chromium.mjs');
   const dir = process.argv[3];
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.setContent('<!doctype html><title>blank</title>');

@@ -11,7 +11,10 @@ const main = new URL('../dist/host/main/index.js', import.meta.url).pathname;
 const env = { ...process.env, TARNEL_KORVID_SHOT: out, TARNEL_PAGE_PORT: String(await freePort()) };
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
-const child = spawn(process.execPath, [main, `--user-data-dir=${ud}`, ...process.argv.slice(3)], { env, stdio: 'inherit' });
+const child = spawn(process.execPath, [main, `--user-data-dir=${ud}`, ...process.argv.slice(3)], {
+  env,
+  stdio: 'inherit',
+});
 const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
 child.on('exit', (code) => {
   clearTimeout(timer);

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -26,6 +25,8 @@ it('an error thrown in a timer or a listener is one [uncaught] entry and the pro
   const log = readFileSync(join(ud, 'logs', 'shell.log'), 'utf8');
   const entries = log.split(/\n(?=\[)/).filter(Boolean);
   expect(entries).toHaveLength(2);
-  expect(entries[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[uncaught\] Error: boom in a timer\n {4}at /);
+  expect(entries[0]).toMatch(
+    /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[uncaught\] Error: boom in a timer\n {4}at /,
+  );
   expect(entries[1]).toContain('[uncaught] TypeError: boom in a listener');
 });
