@@ -78,10 +78,15 @@ export function createDarkMode(ctx: OsContext, initial?: boolean): DarkMode {
       child.stdout.setEncoding('utf8').on('data', (d: string) => {
         for (const line of d.split('\n')) if (line.includes(KEY)) changedTo(parseColorScheme(line));
       });
-      // The watcher must never keep the program alive on its own.
+      // The watcher must never keep the program alive on its own, nor outlive it.
       child.unref();
       (child.stdout as unknown as { unref?: () => void }).unref?.();
-      stop = () => child.kill();
+      const end = () => child.kill();
+      process.once('exit', end);
+      stop = () => {
+        process.off('exit', end);
+        end();
+      };
     } catch {}
   };
 
