@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetAuth } from '../host/auth.js';
+import { resetDeepLinks } from '../host/main/deeplink.js';
 import { resetEnv, setEnvForTests } from '../host/main/env.js';
 import { resetHooks } from '../host/main/hooks.js';
 import { resetIpc } from '../host/main/ipc.js';
+import { resetPrefs } from '../host/main/prefs.js';
+import { resetStartup } from '../host/main/startup.js';
 import { resetTiming } from '../host/main/timing.js';
 import { resetWindow } from '../host/main/window.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.js';
@@ -30,11 +33,14 @@ export function hostFixture(opts: { env?: Record<string, string>; argv?: string[
   resetWindow();
   resetAuth();
   resetTiming();
+  resetPrefs();
   return {
     fake,
     userData,
     root,
     done() {
+      resetStartup();
+      resetDeepLinks();
       resetEnv();
       resetWindow();
       setPlatform(null);

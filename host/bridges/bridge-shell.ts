@@ -81,7 +81,16 @@ for (const [channel, push] of Object.entries(PUSHES)) {
 api.prefsGet = () => JSON.parse(JSON.stringify(prefs));
 
 readPrefs();
-applyPrefs();
+// The bridge can run before the root element exists: apply as soon as it appears, before any page script.
+if (document.documentElement) applyPrefs();
+else {
+  const o = new MutationObserver(() => {
+    if (!document.documentElement) return;
+    o.disconnect();
+    applyPrefs();
+  });
+  o.observe(document, { childList: true });
+}
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', applyPrefs, { once: true });
 
 Object.defineProperty(window, 'launcher', {

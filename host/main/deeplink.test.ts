@@ -20,8 +20,14 @@ beforeEach(() => {
   fx = hostFixture();
   resetDeepLinks();
   effects = [];
-  hooks.openCloud = async () => (effects.push('cloud'), { ok: true });
-  hooks.startTarnelShown = async () => (effects.push('tarnel'), { ok: true });
+  hooks.openCloud = async () => {
+    effects.push('cloud');
+    return { ok: true };
+  };
+  hooks.startTarnelShown = async () => {
+    effects.push('tarnel');
+    return { ok: true };
+  };
 });
 afterEach(() => {
   vi.useRealTimers();

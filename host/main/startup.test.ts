@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { heldDeepLink } from './deeplink.js';
 import { hooks } from './hooks.js';
 import { boot, onSecondInstance, quitSteps, SECOND_INSTANCE_TEXT } from './startup.js';
 import { getMainWindow } from './window.js';
@@ -23,11 +24,13 @@ describe('start-up', () => {
   });
 
   it('ready runs its steps in order and the delayed ones later', async () => {
-    fx = hostFixture({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.01' } });
+    fx = hostFixture({
+      env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.01' },
+      argv: ['korvid', 'tarnel-korvid://cloud'],
+    });
     fx.fake.os.appData = fx.root;
     const order: string[] = [];
     hooks.startInboxWatcher = () => order.push('inbox');
-    hooks.holdDeepLinkFromArgv = () => order.push('hold-link');
     hooks.runLoginGate = async () => {
       order.push('gate');
       throw new Error('账号服务不可用');
@@ -53,9 +56,9 @@ describe('start-up', () => {
     expect(await boot()).toBe('primary');
     await flush();
     expect(getMainWindow()).not.toBeNull();
+    expect(heldDeepLink()).toBe('tarnel-korvid://cloud');
     expect(order).toEqual([
       'inbox',
-      'hold-link',
       'gate',
       'data:true',
       'mem:false:http://127.0.0.1:8088',

@@ -9,6 +9,7 @@ import { registerEarlyChannels, registerShellIpc } from './ipc.js';
 import { logUncaught, shellLog } from './log.js';
 import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
 import { PRODUCT_FOLDER, resolveDataDir } from './paths.js';
+import { onSystemThemeChanged, registerPrefsHandlers } from './prefs.js';
 import { registerShellActions } from './shell-actions.js';
 import { ms } from './timing.js';
 import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
@@ -17,6 +18,15 @@ export const SECOND_INSTANCE_TEXT = '检测到「Tarnel Korvid」已有实例在
 export const DEFAULT_MEM_UPSTREAM = 'http://127.0.0.1:8088';
 
 let guardsInstalled = false;
+const timers: ReturnType<typeof setTimeout>[] = [];
+
+function later(ms: number, fn: () => void): void {
+  timers.push(setTimeout(fn, ms));
+}
+
+export function resetStartup(): void {
+  for (const t of timers.splice(0)) clearTimeout(t);
+}
 
 /** A closed console pipe must not take the program down, and an uncaught error only goes to the log. */
 export function installProcessGuards(): void {
@@ -42,8 +52,8 @@ export function settleUserData(): void {
   migrateLegacyDataDirOnce();
 }
 
-/** Hooks the system's light/dark switch; the appearance feature sets the listener. */
-export const earlyHooks = { onSystemThemeChanged: () => {}, registerEarlyHandlers: () => {} };
+/** The appearance handlers and the system's light/dark switch, wired before the platform is ready. */
+export const earlyHooks = { onSystemThemeChanged, registerEarlyHandlers: registerPrefsHandlers };
 
 export async function boot(): Promise<'primary' | 'secondary'> {
   settleUserData();
@@ -115,7 +125,7 @@ export function onReady(): void {
   hooks.startInboxWatcher();
   hooks.holdDeepLinkFromArgv(commandLine());
   hooks.runLoginGate().catch((e) => shellLog(`登录门检查失败：${(e as Error)?.message ?? e}`));
-  const later: (() => void)[] = [
+  const steps: (() => void)[] = [
     () => hooks.setDataDirResolver(resolveDataDir),
     () => {
       const ai = korvidSection().ai ?? {};
@@ -124,15 +134,15 @@ export function onReady(): void {
     () => hooks.takeOverLegacyAiModel(),
     () => hooks.writeModelFile(),
     () => {
-      setTimeout(() => {
+      later(ms('tarnelProbeAfterReady'), () => {
         hooks
           .probeTarnelOnce()
           .catch(() => {})
           .finally(pushState);
-      }, ms('tarnelProbeAfterReady'));
+      });
     },
     () => {
-      setTimeout(() => {
+      later(ms('engineAutoStartAfterReady'), () => {
         const ai = korvidSection().ai ?? {};
         if (ai.engineAuto !== true) return;
         const model = typeof ai.engineModel === 'string' ? ai.engineModel : '';
@@ -142,10 +152,10 @@ export function onReady(): void {
           },
           (e) => shellLog(`内置引擎自启失败：${(e as Error)?.message ?? e}`),
         );
-      }, ms('engineAutoStartAfterReady'));
+      });
     },
   ];
-  for (const step of later) {
+  for (const step of steps) {
     try {
       step();
     } catch {}
