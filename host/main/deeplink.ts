@@ -12,6 +12,7 @@ import { getMainWindow } from './window.js';
 const PREFIX = 'tarnel-korvid://';
 
 let pendingDeepLink: string | null = null;
+const timers = new Set<ReturnType<typeof setTimeout>>();
 
 export function isKorvidUrl(text: unknown): text is string {
   return typeof text === 'string' && text.slice(0, PREFIX.length).toLowerCase() === PREFIX;
@@ -61,11 +62,18 @@ export function flushDeepLink(): void {
   const link = pendingDeepLink;
   if (!link) return;
   pendingDeepLink = null;
-  setTimeout(() => {
+  const t = setTimeout(() => {
+    timers.delete(t);
     try {
       handleKorvidUrl(link);
     } catch {}
   }, ms('deepLinkAfterLogin'));
+  timers.add(t);
+}
+
+/** Holds a link until someone signs in; a newer link replaces the held one. */
+export function holdDeepLink(link: string): void {
+  pendingDeepLink = link;
 }
 
 export function heldDeepLink(): string | null {
@@ -120,4 +128,6 @@ export function registerDeepLinkHandlers(): void {
 
 export function resetDeepLinks(): void {
   pendingDeepLink = null;
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
 }

@@ -39,6 +39,22 @@ export const hooks = {
   stopEngine: noop as () => void | Promise<void>,
   stopMemoryGateway: noop as () => void | Promise<void>,
   killTarnelTree: noop as () => void,
+  // Sign-in and sign-out steps owned by the assistant, the HUD and the cloud workbench
+  /** Hands the account session to the assistant backend; `restart` when the account changed. */
+  applyTarnelAccount: (async (_restart: boolean) => {}) as (restart: boolean) => Promise<void>,
+  stopTarnel: (async () => {}) as () => Promise<void>,
+  deleteAccountToken: noop as () => void | Promise<void>,
+  clearAccountWorkDir: noop as () => void | Promise<void>,
+  closeHud: noop as () => void,
+  /** Reloads an existing cloud view: its single sign-on entry after a sign-in, its home after a sign-out. */
+  reloadCloudView: noop as (target: 'sso' | 'home') => void,
+  /** Takes (and clears) the flag that sends the next sign-in to the cloud view. */
+  takeCloudAfterLogin: (() => false) as () => boolean,
+  // Strip menu actions owned by sign-in and the HUD
+  /** The native sign-out confirmation, then the full sign-out when the user agrees. */
+  confirmLogout: (async () => {}) as () => Promise<unknown>,
+  /** Opens the HUD window, or closes it when it is open. */
+  toggleHud: noop as () => unknown,
 };
 
 const defaults = { ...hooks };

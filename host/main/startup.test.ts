@@ -5,7 +5,7 @@ import type { FakeWindow } from '../../platform/fake/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { heldDeepLink } from './deeplink.js';
 import { hooks } from './hooks.js';
-import { boot, onSecondInstance, quitSteps, SECOND_INSTANCE_TEXT } from './startup.js';
+import { boot, handlerModules, onSecondInstance, quitSteps, SECOND_INSTANCE_TEXT } from './startup.js';
 import { getMainWindow } from './window.js';
 
 let fx: HostFixture;
@@ -31,10 +31,13 @@ describe('start-up', () => {
     fx.fake.os.appData = fx.root;
     const order: string[] = [];
     hooks.startInboxWatcher = () => order.push('inbox');
-    hooks.runLoginGate = async () => {
-      order.push('gate');
-      throw new Error('账号服务不可用');
-    };
+    // Runs after the real handlers are registered, so the gate below replaces the real one.
+    handlerModules.push(() => {
+      hooks.runLoginGate = async () => {
+        order.push('gate');
+        throw new Error('账号服务不可用');
+      };
+    });
     hooks.setDataDirResolver = (r) => order.push(`data:${r().endsWith('data')}`);
     hooks.startMemoryGateway = (o) => order.push(`mem:${o.enabled}:${o.upstream}`);
     hooks.takeOverLegacyAiModel = () => {
@@ -54,17 +57,11 @@ describe('start-up', () => {
       JSON.stringify({ korvid: { ai: { engineAuto: true, engineModel: 'q.gguf', memory: false } } }),
     );
     expect(await boot()).toBe('primary');
+    handlerModules.pop();
     await flush();
     expect(getMainWindow()).not.toBeNull();
     expect(heldDeepLink()).toBe('tarnel-korvid://cloud');
-    expect(order).toEqual([
-      'inbox',
-      'gate',
-      'data:true',
-      'mem:false:http://127.0.0.1:8088',
-      'legacy-ai',
-      'model-file',
-    ]);
+    expect(order).toEqual(['inbox', 'gate', 'data:true', 'mem:false:http://127.0.0.1:8088', 'legacy-ai', 'model-file']);
     await vi.waitFor(() => expect(order).toContain('engine:q.gguf'));
     expect(order.indexOf('probe')).toBeGreaterThan(order.indexOf('model-file'));
     const log = readFileSync(join(ud, 'logs', 'shell.log'), 'utf8');

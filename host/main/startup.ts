@@ -1,6 +1,7 @@
 // What runs from the moment the program starts until it quits, in a fixed order.
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
+import { registerAuthHandlers } from '../auth.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
@@ -111,7 +112,7 @@ export function startupRoutine(): void {
 }
 
 /** Each handler module registers its channel handlers here, before the one registration pass. */
-export const handlerModules: (() => void)[] = [registerShellActions, registerDeepLinkHandlers];
+export const handlerModules: (() => void)[] = [registerShellActions, registerDeepLinkHandlers, registerAuthHandlers];
 
 export function onReady(): void {
   const app = platform().app;

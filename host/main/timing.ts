@@ -8,6 +8,9 @@ const BASE = {
   tarnelProbeAfterReady: 1200,
   engineAutoStartAfterReady: 2000,
   deepLinkAfterLogin: 400,
+  meCallTimeout: 8000,
+  loginPostTimeout: 15000,
+  logoutCallTimeout: 5000,
 };
 
 export type TimingKey = keyof typeof BASE;
