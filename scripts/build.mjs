@@ -71,6 +71,20 @@ export async function buildAll() {
       entryPoints: entriesOf(join(root, 'platform/chromium/browser')),
       outdir: join(dist, 'platform/chromium'),
     }),
+    build({
+      entryPoints: {
+        vendor: join(root, 'stand-ins/vendor/cli.ts'),
+        'model-service': join(root, 'stand-ins/model-service/cli.ts'),
+      },
+      outdir: join(dist, 'stand-ins'),
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    }),
   ];
   for (const folder of PAGE_FOLDERS) {
     const entries = entriesOf(join(root, folder));

@@ -2,14 +2,22 @@
 # Makes a fresh clone ready: Chromium when missing, npm packages, the build. Safe to run again.
 set -e
 cd "$(dirname "$0")/.."
+missing=""
 if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 \
   && ! command -v google-chrome >/dev/null 2>&1 && [ -z "${TARNEL_CHROMIUM:-}" ]; then
+  missing="chromium"
+fi
+# The interface is Chinese: without a CJK font every label draws as boxes.
+if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null)" ] || ! command -v fc-list >/dev/null 2>&1; then
+  missing="$missing fonts-wqy-microhei"
+fi
+if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >/dev/null
   elif command -v sudo >/dev/null 2>&1; then
-    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >/dev/null
   else
-    echo "Chromium is missing: install the Debian package chromium, or set TARNEL_CHROMIUM to a browser." >&2
+    echo "Missing Debian packages: $missing (or set TARNEL_CHROMIUM to a browser)." >&2
     exit 1
   fi
 fi

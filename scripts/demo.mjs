@@ -1,0 +1,62 @@
+// npm run demo: the vendor stand-in with a demo account, and the workbench pointed at it, in a demo folder of
+// its own. Ctrl+C ends both.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './proc.mjs';
+
+const dist = new URL('../dist/', import.meta.url).pathname;
+const userData = process.env.TARNEL_DEMO_DIR || join(tmpdir(), 'tarnel-korvid-demo');
+mkdirSync(userData, { recursive: true });
+const password = process.env.TARNEL_DEMO_PASSWORD || randomBytes(6).toString('base64url');
+const email = 'demo@tarnel.test';
+// A fixed port keeps the cloud page's storage between runs; fall back to any free one.
+const port = await freePort().then((p) => (process.env.TARNEL_DEMO_PORT ? Number(process.env.TARNEL_DEMO_PORT) : p));
+
+const vendor = spawn(
+  process.execPath,
+  [join(dist, 'stand-ins', 'vendor.mjs'), `--port=${port}`, `--email=${email}`, `--password=${password}`],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+const lines = await new Promise((resolve, reject) => {
+  let out = '';
+  vendor.stdout.on('data', (d) => {
+    out += d;
+    if (/TARNEL_CLOUD_URL=\S+\n/.test(out)) resolve(out);
+  });
+  vendor.on('exit', (code) => reject(new Error(`vendor stand-in exited (${code})`)));
+});
+const envLine = (name) => new RegExp(`${name}=(\\S+)`).exec(lines)?.[1] ?? '';
+
+console.log('塔内尔工作台 · 演示');
+console.log(`  账号：${email}`);
+console.log(`  密码：${password}`);
+console.log(`  数据目录：${userData}`);
+console.log(`  云牌（替身）：${envLine('TARNEL_MEMBER_BASE')}`);
+
+const workbench = spawn(
+  process.execPath,
+  [join(dist, 'host', 'main', 'index.js'), `--user-data-dir=${userData}`, ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TARNEL_MEMBER_BASE: envLine('TARNEL_MEMBER_BASE'),
+      TARNEL_CLOUD_URL: envLine('TARNEL_CLOUD_URL'),
+    },
+  },
+);
+const end = () => {
+  workbench.kill('SIGTERM');
+  vendor.kill('SIGTERM');
+};
+process.on('SIGINT', end);
+process.on('SIGTERM', end);
+workbench.on('exit', (code) => {
+  vendor.kill('SIGTERM');
+  process.exit(code ?? 0);
+});
