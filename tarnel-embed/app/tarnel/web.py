@@ -112,6 +112,9 @@ class Handler(BaseHTTPRequestHandler):
         self.send_header("Content-Type", "application/json; charset=utf-8")
         self.send_header("Content-Length", str(len(data)))
         self.send_header("Cache-Control", "no-store")
+        if self.close_connection:
+            # Say so, or a keep-alive client may reuse the socket we are about to close.
+            self.send_header("Connection", "close")
         self._cors()
         self.end_headers()
         if self.command != "HEAD":
