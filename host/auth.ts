@@ -516,6 +516,7 @@ export function authState(): Reply {
 }
 
 export function registerAuthHandlers(): void {
+  hooks.confirmLogout = confirmLogout;
   hooks.runLoginGate = async () => {
     await runAuthGate();
   };

@@ -105,8 +105,9 @@ export const CHANNELS = {
   'shell:minimize': inv('minimize'),
   'shell:toggleMax': inv('toggleMax'),
   'shell:close': inv('close'),
-  // Strip menus, external links
+  // Strip menus, feedback window, external links
   'shell:showMenu': inv('showMenu'),
+  'shell:feedbackMail': inv('feedbackMail'),
   'shell:openExternal': inv('openExternal'),
   // Appearance
   'prefs:get': { kind: 'sync', from: ['shell', 'hud', 'erp-theme'], early: true },

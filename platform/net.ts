@@ -62,7 +62,11 @@ export function mapHost(rules: readonly HostRule[], hostname: string): string | 
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
-export type LookupFunction = (hostname: string, options: LookupOptions | number | LookupCallback, cb?: LookupCallback) => void;
+export type LookupFunction = (
+  hostname: string,
+  options: LookupOptions | number | LookupCallback,
+  cb?: LookupCallback,
+) => void;
 
 function answer(address: string, options: LookupOptions, cb: LookupCallback): void {
   const family = isIP(address);

@@ -5,9 +5,11 @@ import { registerAuthHandlers } from '../auth.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
+import { registerFeedbackHandlers } from './feedback.js';
 import { hooks } from './hooks.js';
 import { registerEarlyChannels, registerShellIpc } from './ipc.js';
 import { logUncaught, shellLog } from './log.js';
+import { registerMenuHandlers } from './menus.js';
 import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
 import { PRODUCT_FOLDER, resolveDataDir } from './paths.js';
 import { onSystemThemeChanged, registerPrefsHandlers } from './prefs.js';
@@ -112,7 +114,13 @@ export function startupRoutine(): void {
 }
 
 /** Each handler module registers its channel handlers here, before the one registration pass. */
-export const handlerModules: (() => void)[] = [registerShellActions, registerDeepLinkHandlers, registerAuthHandlers];
+export const handlerModules: (() => void)[] = [
+  registerShellActions,
+  registerDeepLinkHandlers,
+  registerAuthHandlers,
+  registerMenuHandlers,
+  registerFeedbackHandlers,
+];
 
 export function onReady(): void {
   const app = platform().app;

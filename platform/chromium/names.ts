@@ -16,7 +16,7 @@ export type BindingMessage =
   | { k: 'c'; t: 'load'; id: number; seq: number }
   | { k: 'c'; t: 'menu'; token: number; path: number[] }
   | { k: 'c'; t: 'menu-close'; token: number }
-  | { k: 'c'; t: 'geom'; x: number; y: number; w: number; h: number; iw: number; ih: number };
+  | { k: 'c'; t: 'geom'; e: number; x: number; y: number; w: number; h: number; iw: number; ih: number };
 
 /** A menu as the compositor draws it. */
 export interface MenuSpec {

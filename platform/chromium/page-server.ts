@@ -127,7 +127,14 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
     }
     const pathname = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
     if (pathname === '/__compositor') {
-      res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': MIME['.html']!,
+        'cache-control': 'no-store',
+        // A window's page is only ever top-level: a view that navigates itself here must not get the
+        // window's own origin inside the window.
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
       return res.end(req.method === 'HEAD' ? undefined : o.compositorHtml);
     }
     if (pathname === '/__compositor.js') {

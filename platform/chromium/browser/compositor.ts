@@ -69,13 +69,25 @@ function remove(id: number): void {
   frames.delete(id);
 }
 
+let epoch = 0;
+let lastGeom = '';
+let report = () => {};
+
+function setEpoch(n: number): void {
+  epoch = n;
+  lastGeom = '';
+  report();
+}
+
 function init(o: { title: string; background: string; headed: boolean }): void {
   document.title = o.title;
   document.documentElement.style.background = o.background;
   if (!o.headed) return;
-  let last = '';
-  const report = () => {
+  report = () => {
+    // Nothing counts until the main process has placed the window once.
+    if (!epoch) return;
     const g = {
+      e: epoch,
       x: window.screenX,
       y: window.screenY,
       w: window.outerWidth,
@@ -84,14 +96,13 @@ function init(o: { title: string; background: string; headed: boolean }): void {
       ih: window.innerHeight,
     };
     const key = JSON.stringify(g);
-    if (key === last) return;
-    last = key;
+    if (key === lastGeom) return;
+    lastGeom = key;
     post({ k: 'c', t: 'geom', ...g });
   };
-  window.addEventListener('resize', report);
+  window.addEventListener('resize', () => report());
   // Moves raise no event in a page; a slow poll notices them.
-  setInterval(report, 500);
-  report();
+  setInterval(() => report(), 500);
 }
 
 function screenInfo() {
@@ -224,6 +235,7 @@ function menu(token: number, items: MenuSpec[], x: number, y: number): void {
 Object.defineProperty(window, COMPOSITOR, {
   value: Object.freeze({
     init,
+    epoch: setEpoch,
     add,
     nav,
     style,

@@ -1,0 +1,97 @@
+// Finding and starting the browser: one persistent context whose profile lives in the user-data folder.
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function executable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: the given path, else TARNEL_CHROMIUM, else the first known name on PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = explicit || env.TARNEL_CHROMIUM;
+  if (chosen) {
+    if (!executable(chosen)) throw new Error(`browser not found or not executable: ${chosen}`);
+    return chosen;
+  }
+  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').filter(Boolean) : [''];
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const file = join(dir, name + ext.toLowerCase());
+        if (executable(file)) return file;
+      }
+    }
+  }
+  throw new Error(`no Chromium found on PATH (looked for ${CANDIDATES.join(', ')}); set TARNEL_CHROMIUM`);
+}
+
+/**
+ * Lets cookies and storage work in cross-site iframes: without it every view on another site than the
+ * compositor would lose its cookies and localStorage. Written before launch; other settings are kept.
+ */
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch {}
+  const profile = prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {};
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  const tmp = `${file}.tmp-${process.pid}`;
+  writeFileSync(tmp, JSON.stringify(prefs));
+  renameSync(tmp, file);
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  executablePath: string;
+  port: number;
+  headless: boolean;
+  hostResolverRules: string;
+  /** Headed: the first window's page, opened as an app window without browser UI. */
+  appUrl: string;
+}
+
+export function browserArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--isolate-origins=http://[*.]korvid.localhost:${o.port}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`);
+  if (!o.headless) args.push(`--app=${o.appUrl}`);
+  return args;
+}
+
+export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
+  writeProfilePreferences(o.profileDir);
+  return chromium.launchPersistentContext(o.profileDir, {
+    executablePath: o.executablePath,
+    headless: o.headless,
+    args: browserArgs(o),
+    ignoreDefaultArgs: ['--enable-automation'],
+    // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: o.headless ? { width: 1080, height: 840 } : null,
+    bypassCSP: true,
+    // The platform turns these signals into an orderly quit itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
+}

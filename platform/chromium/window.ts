@@ -1,0 +1,543 @@
+// A top-level window: one compositor page. State is kept here and applied to Chromium through a serialized
+// queue, so every call stays synchronous for the caller.
+import type { CDPSession, JSHandle, Page } from 'playwright-core';
+import type { MenuItem, PView, PWindow, Rect, WindowEvent, WindowOptions } from '../types.js';
+import { type BindingMessage, COMPOSITOR, type MenuSpec } from './names.js';
+import type { Shell } from './shell.js';
+import { ChromiumView } from './view.js';
+
+const call = (method: string, arg: unknown) => `window.${COMPOSITOR}.${method}(${JSON.stringify(arg ?? null)})`;
+const call3 = (method: string, ...args: unknown[]) =>
+  `window.${COMPOSITOR}.${method}(${args.map((a) => JSON.stringify(a ?? null)).join(', ')})`;
+
+/** Automatic recovery after a renderer crash happens at most this often, so a page crashing at load cannot loop. */
+const REVIVE_INTERVAL_MS = 30_000;
+
+function toSpec(items: MenuItem[], depth: number): MenuSpec[] {
+  return items.map((i) => ({
+    label: i.label ?? '',
+    type: i.type ?? 'normal',
+    checked: !!i.checked,
+    enabled: i.enabled !== false,
+    sub: i.submenu && depth === 0 ? toSpec(i.submenu, 1) : null,
+  }));
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWindow implements PWindow {
+  page: Page | null = null;
+  private bounds: Rect;
+  /** The page area when a window manager adds a frame; null while the page has not reported it. */
+  private inner: { width: number; height: number } | null = null;
+  private shown: boolean;
+  private maximized = false;
+  private minimized = false;
+  private normal: Rect | null = null;
+  private alwaysOnTop: boolean;
+  private ignoreMouse = false;
+  private destroyed = false;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private chain: Promise<unknown>;
+  /** Attached views, bottom to top. */
+  private readonly stack: ChromiumView[] = [];
+  /** Views whose iframe is in this page (attached, or removed but kept so re-adding does not reload). */
+  private readonly hosted = new Set<ChromiumView>();
+  private readonly dirty = new Set<ChromiumView>();
+  private boundsDirty = false;
+  private syncQueued = false;
+  private zTop = 0;
+  private menuToken = 0;
+  private readonly menus = new Map<number, MenuItem[]>();
+  private lastRevive = 0;
+  private geomEpoch = 0;
+  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+
+  constructor(
+    private readonly shell: Shell,
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+  ) {
+    const wa = shell.primaryDisplay().workArea;
+    const width = Math.max(1, Math.round(options.width));
+    const height = Math.max(1, Math.round(options.height));
+    this.bounds = {
+      x: Math.round(options.x ?? wa.x + (wa.width - width) / 2),
+      y: Math.round(options.y ?? wa.y + (wa.height - height) / 2),
+      width,
+      height,
+    };
+    this.shown = options.show !== false;
+    this.alwaysOnTop = !!options.alwaysOnTop;
+    this.chain = this.open().catch((e) => {
+      if (!this.destroyed) this.shell.log(`window ${id} could not open: ${(e as Error).message}`);
+    });
+  }
+
+  // ---- queue ----
+
+  private enqueue<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const run = this.chain.then(() => {
+      const page = this.page;
+      if (!page || page.isClosed()) throw new Error('the window is closed');
+      return op(page);
+    });
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private background(op: (page: Page) => Promise<unknown>): void {
+    this.enqueue(op).catch((e) => {
+      if (!this.destroyed && this.page && !this.page.isClosed()) this.shell.log(`window ${this.id}: ${e.message}`);
+    });
+  }
+
+  private async open(): Promise<void> {
+    const page = await this.shell.pageFor(this);
+    await this.adopt(page);
+  }
+
+  private async adopt(page: Page): Promise<void> {
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.page = page;
+    this.shell.compositorPages.set(page, this);
+    page.on('close', () => {
+      this.shell.compositorPages.delete(page);
+      if (this.page === page && !this.destroyed) this.close();
+    });
+    page.on('crash', () => {
+      if (this.page === page) this.onCrash(page);
+    });
+    this.shell.watchPage(page);
+    const b = this.getContentSize();
+    if (this.shell.headless) await page.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) });
+    if (this.shell.isCompositorUrl(page.url())) await page.waitForLoadState('load');
+    else await page.goto(this.shell.compositorUrl(this.id));
+    await page.evaluate(
+      call('init', {
+        title: this.options.title,
+        background: this.options.transparent ? 'transparent' : (this.options.backgroundColor ?? '#ffffff'),
+        headed: !this.shell.headless,
+      }),
+    );
+    if (!this.shell.headless) {
+      this.cdp = await page.context().newCDPSession(page);
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+      this.boundsDirty = true;
+      if (!this.shown) await this.setState('minimized');
+    }
+    await this.flush(page);
+  }
+
+  /** Applies what changed since the last flush: the window's size, then every changed view, in one call. */
+  private schedule(): void {
+    if (this.syncQueued || this.destroyed) return;
+    this.syncQueued = true;
+    this.background(async (page) => {
+      this.syncQueued = false;
+      await this.flush(page);
+    });
+  }
+
+  private async flush(page: Page): Promise<void> {
+    if (this.boundsDirty) {
+      this.boundsDirty = false;
+      if (this.shell.headless) {
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      } else if (this.cdp && this.windowId !== null && !this.maximized && !this.minimized) {
+        const b = this.bounds;
+        await this.cdp
+          .send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+          })
+          .catch(() => {});
+        await this.resync(page);
+      }
+    }
+    const styles = [...this.dirty].filter((v) => this.hosted.has(v)).map((v) => v.style());
+    this.dirty.clear();
+    if (styles.length) await page.evaluate(call('style', styles));
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
+      .catch(() => {});
+    if (this.page) await this.resync(this.page);
+  }
+
+  /**
+   * The page reports the window's geometry as the window manager made it. Reports written before our last
+   * change would undo it, so each change starts a new epoch and only reports of the current one count.
+   */
+  private async resync(page: Page): Promise<void> {
+    await page.evaluate(call('epoch', ++this.geomEpoch)).catch(() => {});
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.left === undefined || bounds.width === undefined) return;
+    this.place({ x: bounds.left, y: bounds.top ?? 0, width: bounds.width, height: bounds.height ?? 0 }, false);
+  }
+
+  // ---- events ----
+
+  private emit(e: WindowEvent): void {
+    for (const fn of this.listeners.get(e) ?? []) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  on(event: WindowEvent, fn: () => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), fn]);
+  }
+
+  // ---- geometry and state ----
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  private place(next: Rect, apply: boolean): void {
+    const before = this.bounds;
+    this.bounds = next;
+    if (apply) {
+      this.boundsDirty = true;
+      this.schedule();
+    }
+    if (before.width !== next.width || before.height !== next.height) this.emit('resize');
+    if (before.x !== next.x || before.y !== next.y) this.emit('move');
+  }
+
+  setBounds(r: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const b = this.bounds;
+    this.place(
+      {
+        x: Math.round(r.x ?? b.x),
+        y: Math.round(r.y ?? b.y),
+        width: Math.max(1, Math.round(r.width ?? b.width)),
+        height: Math.max(1, Math.round(r.height ?? b.height)),
+      },
+      true,
+    );
+  }
+
+  getContentSize(): { width: number; height: number } {
+    if (this.inner && !this.shell.headless) return { ...this.inner };
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.shown && !this.minimized;
+    this.shown = true;
+    this.minimized = false;
+    if (!this.shell.headless) this.background(() => this.setState(this.maximized ? 'maximized' : 'normal'));
+    if (!was) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.shown) return;
+    this.shown = false;
+    // A page cannot hide its window; minimising is the nearest a window manager offers.
+    if (!this.shell.headless) this.background(() => this.setState('minimized'));
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    const prev = this.shell.focused;
+    this.shell.focused = this;
+    if (!this.shell.headless) this.background((page) => page.bringToFront());
+    if (prev === this) return;
+    prev?.emit('blur');
+    this.emit('focus');
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (!this.shell.headless) this.background(() => this.setState('minimized'));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (!this.shell.headless)
+      this.background(async () => {
+        await this.setState(this.maximized ? 'maximized' : 'normal');
+        if (!this.maximized) {
+          this.boundsDirty = true;
+          await this.flush(this.page!);
+        }
+      });
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.normal = this.getBounds();
+    this.maximized = true;
+    if (this.shell.headless) {
+      this.place({ ...this.shell.primaryDisplay().workArea }, true);
+      return;
+    }
+    this.background(async () => {
+      await this.setState('maximized');
+      await this.readBounds();
+    });
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    const back = this.normal ?? this.bounds;
+    this.normal = null;
+    if (!this.shell.headless) this.background(() => this.setState('normal'));
+    this.place(back, true);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setMenuBarVisibility(_visible: boolean): void {
+    // These windows have no menu bar.
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    // No browser call raises a window above others: kept as state.
+    this.alwaysOnTop = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroyed = true;
+    for (const v of [...this.hosted, ...this.stack]) v.destroy();
+    const page = this.page;
+    const shut = async () => {
+      if (page && !page.isClosed()) await page.close().catch(() => {});
+    };
+    this.chain = this.chain.then(shut, shut);
+    this.emit('closed');
+    this.shell.windowClosed(this);
+  }
+
+  /** Resolves once the window's page is closed. */
+  async closed(): Promise<void> {
+    await this.chain;
+  }
+
+  async capture(): Promise<Buffer> {
+    return this.enqueue((page) => page.screenshot({ type: 'png' }));
+  }
+
+  // ---- views ----
+
+  addView(view: PView): void {
+    if (!(view instanceof ChromiumView)) throw new Error('not a view of this platform');
+    if (this.destroyed || view.isDestroyed()) return;
+    if (view.parentWindow && view.parentWindow !== this) view.parentWindow.removeView(view);
+    const i = this.stack.indexOf(view);
+    if (i >= 0) this.stack.splice(i, 1);
+    this.stack.push(view);
+    view.parentWindow = this;
+    view.z = ++this.zTop;
+    if (view.host === this) {
+      this.markDirty(view);
+      return;
+    }
+    // Another window's page cannot take over an iframe: the view is made anew here and reloads.
+    view.host?.dropIframe(view);
+    view.host = this;
+    this.hosted.add(view);
+    this.background((page) => this.createIframe(page, view));
+  }
+
+  removeView(view: PView): void {
+    const i = this.stack.indexOf(view as ChromiumView);
+    if (i < 0) return;
+    this.stack.splice(i, 1);
+    const v = view as ChromiumView;
+    if (v.parentWindow === this) v.parentWindow = null;
+    // The iframe stays, hidden, so adding the view back does not reload it.
+    this.markDirty(v);
+  }
+
+  raiseView(view: PView): void {
+    const i = this.stack.indexOf(view as ChromiumView);
+    if (i < 0) return;
+    const v = view as ChromiumView;
+    this.stack.splice(i, 1);
+    this.stack.push(v);
+    v.z = ++this.zTop;
+    this.markDirty(v);
+  }
+
+  views(): PView[] {
+    return [...this.stack];
+  }
+
+  markDirty(view: ChromiumView): void {
+    if (view.host !== this || this.destroyed) return;
+    this.dirty.add(view);
+    this.schedule();
+  }
+
+  private async createIframe(page: Page, view: ChromiumView): Promise<void> {
+    if (view.isDestroyed() || view.host !== this || view.frame) return;
+    const handle: JSHandle<HTMLIFrameElement> = await page.evaluateHandle<HTMLIFrameElement>(
+      call('add', {
+        style: view.style(),
+        sandbox: !!view.options.sandbox,
+        background: view.options.background ?? '',
+      }),
+    );
+    const el = handle.asElement();
+    const frame = el ? await el.contentFrame() : null;
+    if (!el || !frame) {
+      await handle.dispose();
+      throw new Error(`view ${view.id}: the iframe has no frame`);
+    }
+    if (view.isDestroyed() || view.host !== this) {
+      await el.dispose();
+      await page.evaluate(call('remove', view.id));
+      return;
+    }
+    // Mapped before the iframe gets its address, so the page's very first call is already known.
+    view.attachFrame(frame, el);
+    this.dirty.delete(view);
+    const t = view.target();
+    if (t) await page.evaluate(call3('nav', view.id, t.url, t.seq));
+  }
+
+  navigate(view: ChromiumView): void {
+    this.background(async (page) => {
+      const t = view.target();
+      if (t && view.frame && view.host === this) await page.evaluate(call3('nav', view.id, t.url, t.seq));
+    });
+  }
+
+  dropIframe(view: ChromiumView): void {
+    if (!this.hosted.delete(view)) return;
+    this.dirty.delete(view);
+    const i = this.stack.indexOf(view);
+    if (i >= 0) this.stack.splice(i, 1);
+    view.detachFrame();
+    if (view.host === this) view.host = null;
+    if (!this.destroyed) this.background((page) => page.evaluate(call('remove', view.id)));
+  }
+
+  /** Makes a view's iframe anew (after a crash): same place, same address. */
+  recreate(view: ChromiumView): void {
+    if (this.destroyed || view.host !== this) return;
+    view.detachFrame();
+    this.background(async (page) => {
+      await page.evaluate(call('remove', view.id));
+      await this.createIframe(page, view);
+    });
+  }
+
+  /**
+   * Any renderer of the page crashing leaves the page undrivable, so the window moves to a fresh compositor
+   * page; its views count as crashed, and come back (reloaded) unless this happened very recently.
+   */
+  private onCrash(old: Page): void {
+    if (this.destroyed) return;
+    const views = [...this.hosted];
+    for (const v of views) {
+      v.detachFrame();
+      v.markCrashed();
+    }
+    this.page = null;
+    this.shell.compositorPages.delete(old);
+    const revive = Date.now() - this.lastRevive > REVIVE_INTERVAL_MS;
+    if (revive) this.lastRevive = Date.now();
+    this.chain = this.chain
+      .then(async () => {
+        old.close().catch(() => {});
+        const ctx = this.shell.context;
+        if (!ctx) return;
+        await this.adopt(await ctx.newPage());
+        for (const v of views) if (revive && v.host === this && !v.isDestroyed()) v.reload();
+      })
+      .catch((e) => this.shell.log(`window ${this.id} could not recover from a crash: ${(e as Error).message}`));
+  }
+
+  // ---- compositor reports ----
+
+  onCompositorMessage(m: Extract<BindingMessage, { k: 'c' }>): void {
+    if (m.t === 'load') {
+      for (const v of this.hosted) if (v.id === m.id) v.onIframeLoad(m.seq);
+    } else if (m.t === 'menu') {
+      const items = this.menus.get(m.token);
+      this.menus.delete(m.token);
+      let item: MenuItem | undefined = items?.[m.path[0] ?? -1];
+      if (item && m.path.length > 1) item = item.submenu?.[m.path[1]!];
+      if (!item || item.enabled === false || item.type === 'separator') return;
+      try {
+        item.click?.();
+      } catch (e) {
+        console.error(e);
+      }
+    } else if (m.t === 'menu-close') {
+      this.menus.delete(m.token);
+    } else if (m.t === 'geom' && !this.shell.headless && m.e === this.geomEpoch && !this.boundsDirty) {
+      this.inner = { width: m.iw, height: m.ih };
+      this.place({ x: m.x, y: m.y, width: m.w, height: m.h }, false);
+    }
+  }
+
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): void {
+    if (this.destroyed) return;
+    const token = ++this.menuToken;
+    this.menus.clear();
+    this.menus.set(token, items);
+    this.background(async (page) => {
+      // The menu takes the keyboard, as a system menu would (Escape closes it).
+      await page.bringToFront();
+      await page.evaluate(call3('menu', token, toSpec(items, 0), at.x, at.y));
+    });
+  }
+}
