@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import { getAuthInfo } from '../auth.js';
-import type { Mode, ShellSnapshot, TarnelState } from '../channels.js';
+import type { Mode, ShellSnapshot } from '../channels.js';
 import { writeFileAtomic } from './config.js';
 import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
@@ -33,17 +33,8 @@ export const views: Record<Slot, PView | null> = {
   drive: null,
 };
 
-export interface ShellState {
-  mode: Mode;
-  local: 'idle';
-  cloud: 'idle' | 'running';
-  tarnel: TarnelState;
-  appId: string;
-  drive?: 'running';
-  tarnelOpen?: boolean;
-  tarnelRect?: { x: number; y: number; w: number; h: number };
-  tarnelSession?: string;
-}
+/** The shell state record: the snapshot without what `stateSnapshot` adds. */
+export type ShellState = Omit<ShellSnapshot, 'device' | 'version' | 'manage' | 'auth'>;
 
 const freshState = (): ShellState => ({ mode: 'login', local: 'idle', cloud: 'idle', tarnel: 'idle', appId: '' });
 

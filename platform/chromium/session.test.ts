@@ -129,7 +129,8 @@ describe('session fetch', () => {
     await expect(s.fetch(`http://s.tarnel.test:${port}/echo`, { signal: AbortSignal.abort() })).rejects.toMatchObject({
       name: 'AbortError',
     });
-    await expect(s.fetch('http://nowhere.invalid./', { timeoutMs: 5000 })).rejects.toThrow(/fetch failed/);
+    // A refused connection, not a name lookup: lookups can hang on a machine without a network.
+    await expect(s.fetch('http://127.0.0.1:1/', { timeoutMs: 5000 })).rejects.toThrow(/fetch failed/);
   });
 });
 
