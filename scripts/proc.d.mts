@@ -7,5 +7,5 @@ export function spawnUntil(
   cmd: string,
   args: string[],
   opts: { env?: Record<string, string>; match: RegExp; timeoutMs?: number },
-): Promise<{ child: ChildProcess; ms: number }>;
+): Promise<{ child: ChildProcess; ms: number; out: string }>;
 export function stop(child: ChildProcess): Promise<void>;

@@ -65,7 +65,7 @@ export function spawnUntil(cmd, args, { env, match, timeoutMs = 60_000 }) {
       buf += d;
       if (match.test(buf)) {
         clearTimeout(timer);
-        resolve({ child, ms: performance.now() - t0 });
+        resolve({ child, ms: performance.now() - t0, out: buf });
       }
     });
     child.on('exit', (code) => {

@@ -1,23 +1,43 @@
-// npm run shot -- OUTDIR: the workbench headless in a temporary user-data folder, a PNG of each window, quit.
+// npm run shot -- OUTDIR: the workbench headless in a temporary user-data folder, signed in to the vendor
+// stand-in with a throwaway account, a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './proc.mjs';
+import { freePort, spawnUntil, stop } from './proc.mjs';
 
 const out = resolve(process.argv[2] ?? 'shots');
 const ud = mkdtempSync(join(tmpdir(), 'korvid-shot-'));
-const main = new URL('../dist/host/main/index.js', import.meta.url).pathname;
-const env = { ...process.env, TARNEL_KORVID_SHOT: out, TARNEL_PAGE_PORT: String(await freePort()) };
+const dist = new URL('../dist/', import.meta.url).pathname;
+const email = 'shot@tarnel.test';
+const password = randomBytes(9).toString('base64url');
+
+const { child: vendor, out: vendorOut } = await spawnUntil(
+  process.execPath,
+  [join(dist, 'stand-ins', 'vendor.mjs'), `--port=${await freePort()}`, `--email=${email}`, `--password=${password}`],
+  { match: /TARNEL_CLOUD_URL=\S+\n/ },
+);
+const memberBase = /TARNEL_MEMBER_BASE=(\S+)/.exec(vendorOut)?.[1];
+
+const env = {
+  ...process.env,
+  TARNEL_KORVID_SHOT: out,
+  TARNEL_KORVID_SHOT_ACCOUNT: email,
+  TARNEL_KORVID_SHOT_PASSWORD: password,
+  TARNEL_PAGE_PORT: String(await freePort()),
+};
+if (memberBase) env.TARNEL_MEMBER_BASE = memberBase;
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
-const child = spawn(process.execPath, [main, `--user-data-dir=${ud}`, ...process.argv.slice(3)], {
+const child = spawn(process.execPath, [join(dist, 'host', 'main', 'index.js'), `--user-data-dir=${ud}`], {
   env,
   stdio: 'inherit',
 });
 const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-child.on('exit', (code) => {
+child.on('exit', async (code) => {
   clearTimeout(timer);
+  await stop(vendor);
   rmSync(ud, { recursive: true, force: true });
   let shots = [];
   try {

@@ -43,6 +43,8 @@ setPlatform(p);
 const role = await boot();
 if (role === 'primary') {
   const shot = envVar('TARNEL_KORVID_SHOT');
-  if (shot) runShotMode(shot);
+  const id = envVar('TARNEL_KORVID_SHOT_ACCOUNT');
+  const password = envVar('TARNEL_KORVID_SHOT_PASSWORD');
+  if (shot) runShotMode(shot, id && password ? { id, password } : undefined);
   if (envVar('TARNEL_KORVID_READY_SIGNAL') === '1') runReadySignal();
 }

@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Platform, platform } from '../../platform/index.js';
+import { passLogin } from '../auth.js';
 import { shellLog } from './log.js';
 import { getMainWindow, views } from './window.js';
 
@@ -23,9 +24,15 @@ export function runReadySignal(): void {
   whenFirstPagesLoaded(() => console.log(`[ready] ${Date.now()}`));
 }
 
-export function runShotMode(outDir: string): void {
+/** With an account given, signs in first so the picture shows the launcher home. */
+export function runShotMode(outDir: string, account?: { id: string; password: string }): void {
   whenFirstPagesLoaded(async () => {
     try {
+      if (account) {
+        const r = await passLogin(account.id, account.password);
+        if (!r.ok) shellLog(`截图前登录失败：${r.error}`);
+        await new Promise((ok) => setTimeout(ok, 600));
+      }
       mkdirSync(outDir, { recursive: true });
       const win = getMainWindow();
       if (win) {

@@ -11,7 +11,17 @@ const BASE = {
   meCallTimeout: 8000,
   loginPostTimeout: 15000,
   logoutCallTimeout: 5000,
+  // Assistant backend: readiness polling and the probe time-outs of each caller
+  tarnelPollInterval: 500,
+  tarnelStatusProbe: 1200,
+  tarnelStartProbe: 900,
+  tarnelPollProbe: 1000,
+  tarnelAccountProbe: 600,
 };
+
+/** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
+export const TARNEL_START_POLLS = 60;
+export const TARNEL_ON_DEMAND_POLLS = 40;
 
 export type TimingKey = keyof typeof BASE;
 
