@@ -227,6 +227,8 @@ export interface OsServices {
   onPrefersDarkChanged(fn: () => void): void;
   notify(title: string, body: string): void;
   trashItem(path: string): Promise<void>;
+  /** Makes `command` (plus the link) the system's handler of the scheme; false when the system did not take it. */
+  registerUrlScheme?(scheme: string, command: string[]): boolean;
 }
 
 export interface AppService {

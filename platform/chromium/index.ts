@@ -38,6 +38,8 @@ export interface ChromiumPlatformOptions {
   /** Source of each bridge bundle. */
   bridgeScripts: Partial<Record<BridgeName, string>>;
   os: OsServices;
+  /** How the system should start this program for a link of its scheme (default: this Node and its script). */
+  launchCommand?: string[];
   version: string;
   argv: string[];
   isPackaged: boolean;
@@ -290,7 +292,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       if (exitProcess) process.exit(code);
       void shutdown();
     },
-    setAsDefaultProtocolClient: () => false,
+    setAsDefaultProtocolClient: (scheme) =>
+      opts.os.registerUrlScheme?.(scheme, opts.launchCommand ?? [process.execPath, process.argv[1] ?? '']) ?? false,
     removeApplicationMenu() {},
   };
 

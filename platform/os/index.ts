@@ -11,6 +11,7 @@ import { notify } from './notify.js';
 import { openExternal, openPath } from './open.js';
 import { createContext } from './tools.js';
 import { trashItem } from './trash.js';
+import { registerUrlScheme } from './url-scheme.js';
 
 export type { DialogResponder } from './dialogs.js';
 export { acquireSingleInstanceLock, type InstanceLock } from './single-instance.js';
@@ -63,6 +64,7 @@ export function createOsServices(opts: OsOptions = {}): KorvidOs {
     onPrefersDarkChanged: (fn) => dark.onChanged(fn),
     notify: (title, body) => notify(ctx, title, body),
     trashItem: (p) => trashItem(ctx, p),
+    registerUrlScheme: (scheme, command) => registerUrlScheme(ctx, scheme, command),
     setPrefersDark: (d) => dark.set(d),
     dispose: () => dark.dispose(),
   };
