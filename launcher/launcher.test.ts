@@ -1,133 +1,70 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
 
-const here = new URL('.', import.meta.url).pathname;
-const root = join(here, '..');
-
-let browser: Browser;
-let server: Server;
-let base: string;
-let dir: string;
+let h: PageHarness;
 let page: Page;
-let pageErrors: string[] = [];
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-};
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvid-launcher-'));
-  // Bundled the way the build bundles page scripts, into a folder of our own so parallel builds don't race.
-  const opts = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent' } as const;
-  await build({ ...opts, entryPoints: [join(here, 'launcher.ts')], outfile: join(dir, 'launcher/launcher.js') });
-  await build({ ...opts, entryPoints: [join(root, 'ui/dialog.ts')], outfile: join(dir, 'ui/dialog.js') });
-  for (const f of ['index.html', 'launcher.css', 'img'])
-    cpSync(join(here, f), join(dir, 'launcher', f), { recursive: true });
-  mkdirSync(join(dir, 'ui'), { recursive: true });
-  for (const f of ['theme.css', 'dialog.css']) cpSync(join(root, 'ui', f), join(dir, 'ui', f));
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!));
-    const file = join(dir, path);
-    if (!file.startsWith(dir + sep)) return void res.writeHead(404).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launcher/index.html`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  h = await startPageHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-  rmSync(dir, { recursive: true, force: true });
+  await h?.close();
 });
 
 afterEach(async () => {
-  await page?.close();
+  const errors = page ? h.errors(page) : [];
+  await h.closePages();
   // Whatever a test did, the page must never have thrown.
-  expect(pageErrors).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 // ---- the stub bridge ----
 
-/**
- * A `launcher` global like the real bridge's: each member records its call and answers from `__answers` at call
- * time. A missing answer rejects as a channel without an owner does; {__reject} rejects with that text;
- * {__hold: true} keeps the promise pending until the test settles it with `release`.
- */
-const STUB = `(() => {
-  const members = ['getState', 'cloudGet', 'appsStatus', 'tarnelStatus', 'tarnelStart', 'tarnelStop',
-    'tarnelOpenDir', 'openCloud', 'openDrive', 'appsInstall', 'appsOpen', 'openManage', 'hudToggle',
-    'copyCloudUrl', 'openExternal', 'authState', 'authLogoutInfo', 'authLogout'];
-  window.__calls = [];
-  window.__subs = {};
-  window.__held = {};
-  window.__answers = window.__answers || {};
-  const api = {};
-  for (const m of members) {
-    api[m] = (...args) => {
-      window.__calls.push([m, ...args]);
-      const a = window.__answers[m];
-      if (a === undefined) return Promise.reject(new Error('not-available: ' + m));
-      if (a && a.__reject) return Promise.reject(new Error(a.__reject));
-      if (a && a.__hold) return new Promise((res, rej) => (window.__held[m] = window.__held[m] || []).push({ res, rej }));
-      return Promise.resolve(JSON.parse(JSON.stringify(a)));
-    };
-  }
-  for (const s of ['onState', 'onAppsProgress', 'onAppsChanged', 'onUpdProgress']) {
-    api[s] = (fn) => { (window.__subs[s] = window.__subs[s] || []).push(fn); return () => {}; };
-  }
-  api.prefsGet = () => ({});
-  Object.defineProperty(window, 'launcher', { value: Object.freeze(api), enumerable: true });
-})();`;
+// A `launcher` global like the real bridge's: each member records its call and answers as scripted at call time;
+// a missing answer rejects as a channel without an owner does.
+const BRIDGE = {
+  members: [
+    'getState',
+    'cloudGet',
+    'appsStatus',
+    'tarnelStatus',
+    'tarnelStart',
+    'tarnelStop',
+    'tarnelOpenDir',
+    'openCloud',
+    'openDrive',
+    'appsInstall',
+    'appsOpen',
+    'openManage',
+    'hudToggle',
+    'copyCloudUrl',
+    'openExternal',
+    'authState',
+    'authLogoutInfo',
+    'authLogout',
+  ],
+  subscriptions: ['onState', 'onAppsProgress', 'onAppsChanged', 'onUpdProgress'],
+  unanswered: 'not-available',
+  fixed: { prefsGet: {} },
+} as const;
 
 type Answers = Record<string, unknown>;
 
 async function load(answers: Answers | null, viewport = { width: 1080, height: 802 }): Promise<Page> {
-  page = await browser.newPage({ viewport });
-  pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  if (answers) {
-    await page.addInitScript(`window.__answers = ${JSON.stringify(answers)};`);
-    await page.addInitScript(STUB);
-  }
-  await page.goto(base);
+  page = await h.newPage(answers && stubBridge({ ...BRIDGE, answers }), { viewport });
+  await page.goto(`${h.base}/launcher/index.html`);
   await page.locator('#tileCloud').waitFor();
   return page;
 }
 
-const calls = (member: string) =>
-  page.evaluate(
-    (m) => (window as any).__calls.filter((c: unknown[]) => c[0] === m).map((c: unknown[]) => c.slice(1)),
-    member,
-  );
+const calls = (member: string) => stub.args(page, member);
 const callCount = async (member: string) => (await calls(member)).length;
-const setAnswer = (member: string, value: unknown) =>
-  page.evaluate(([m, v]) => ((window as any).__answers[m as string] = v), [member, value] as const);
-const push = (member: string, payload: unknown) =>
-  page.evaluate(
-    ([m, p]) => {
-      for (const fn of (window as any).__subs[m as string]) fn(p);
-    },
-    [member, payload] as const,
-  );
+const setAnswer = (member: string, value: unknown) => stub.answer(page, member, value);
+const push = (member: string, payload: unknown) => stub.push(page, member, payload);
 /** Settles the oldest held request of a member. */
-const release = (member: string, value: unknown) =>
-  page.evaluate(([m, v]) => (window as any).__held[m as string].shift().res(v), [member, value] as const);
+const release = (member: string, value: unknown) => stub.release(page, member, value);
 /** Lets every answered promise and its renders run. */
 const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
 
@@ -206,7 +143,7 @@ describe('account chip and menu', () => {
   });
 
   it('shows "云牌" before any snapshot, then follows shell:state pushes', async () => {
-    await load({ ...HOME, getState: { __hold: true } });
+    await load({ ...HOME, getState: hold() });
     expect(await text('#accountLabel')).toBe('云牌');
     expect(await page.locator('#account').getAttribute('title')).toBe('塔内尔云牌 · 本地/云端共用同一账号');
     await push('onState', { auth: { logged: true, offline: false, user: user('dee@tarnel.test') } });
@@ -411,7 +348,7 @@ describe('assistant tile', () => {
     expect(await text('#tileTarnel .sub-text')).toBe('本机 · 智能助理');
 
     await push('onState', { tarnel: 'idle' });
-    await setAnswer('tarnelStatus', { __hold: true });
+    await setAnswer('tarnelStatus', hold());
     await push('onState', { tarnel: 'running' });
     await push('onState', { tarnel: 'running' });
     expect(await callCount('tarnelStatus')).toBe(3);
@@ -496,7 +433,7 @@ describe('cloud tile and the install of the cloud edition', () => {
   };
 
   it('status and action pills', async () => {
-    await load({ ...HOME, appsStatus: { __hold: true } });
+    await load({ ...HOME, appsStatus: hold() });
     const status = page.locator('#tileCloud .pill.status');
     const action = page.locator('#tileCloud .pill.action');
     expect(await action.isVisible()).toBe(false);
@@ -520,7 +457,7 @@ describe('cloud tile and the install of the cloud edition', () => {
   });
 
   it('install flow with progress, then opens the workbench', async () => {
-    await load({ ...HOME, appsStatus: apps(false), appsInstall: { __hold: true }, openCloud: { ok: true } });
+    await load({ ...HOME, appsStatus: apps(false), appsInstall: hold(), openCloud: { ok: true } });
     await expect.poll(() => text('#tileCloud .pill.action')).toBe('安装');
     await page.locator('#tileCloud').click();
     await confirmDialog.expectInstallQuestion();
@@ -588,7 +525,7 @@ describe('cloud tile and the install of the cloud edition', () => {
   });
 
   it('before the first apps answer a click fetches the status, then installs', async () => {
-    await load({ ...HOME, appsStatus: { __hold: true }, openCloud: { ok: true } });
+    await load({ ...HOME, appsStatus: hold(), openCloud: { ok: true } });
     await page.locator('#tileCloud').click();
     await expect.poll(() => callCount('appsStatus')).toBe(2);
     await release('appsStatus', apps(false));
@@ -718,7 +655,7 @@ describe('logout confirmation', () => {
 
   it('a rejected sign-out is ignored', async () => {
     await openLogout({ ok: true, who: 'Amy', busy: [] });
-    await setAnswer('authLogout', { __reject: 'boom' });
+    await setAnswer('authLogout', reject('boom'));
     await page.locator('#loOk').click();
     await expect.poll(() => callCount('authLogout')).toBe(1);
     await settle();
@@ -761,7 +698,7 @@ describe('failures and pushes', () => {
   it('refresh: spins while busy and stops 350 ms after the state answer', async () => {
     await load({ ...HOME, openDrive: { ok: false, error: '请先登录' } });
     await settle();
-    await setAnswer('getState', { __hold: true });
+    await setAnswer('getState', hold());
     await page.locator('#btnRefresh').click();
     expect(await page.locator('#btnRefresh.spinning').count()).toBe(1);
     expect(await callCount('tarnelStatus')).toBe(2);

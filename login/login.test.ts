@@ -1,11 +1,8 @@
 // The login page in a real Chromium, against a recorded `launcher` bridge whose answers each test scripts.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS, resetBuildSettings, setBuildSettingsForTests } from '../build/settings.js';
 import { getAuthInfo, logoutCore, registerAuthHandlers, resetAuth } from '../host/auth.js';
@@ -18,105 +15,40 @@ import type { ChromiumView } from '../platform/chromium/index.js';
 import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
 import { setPlatform } from '../platform/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../stand-ins/vendor/index.js';
+import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
-/** Answer of a member: a value, a rejection, or a value held back until the test releases it. */
-type Scripted = unknown | { reject: string } | { hold: unknown };
-
-// Plain JavaScript on purpose: it runs in the page before the page's own script.
-const STUB = `(() => {
-  const answers = Object.assign({}, window.__answers || {});
-  const calls = [];
-  const held = {};
-  const resets = [];
-  const member = (name) => (...args) => {
-    calls.push({ name, args });
-    const a = answers[name];
-    if (a && typeof a === 'object' && 'reject' in a) return Promise.reject(new Error(a.reject));
-    if (a && typeof a === 'object' && 'hold' in a) return new Promise((ok) => { held[name] = () => ok(a.hold); });
-    return Promise.resolve(a === undefined ? { ok: true } : a);
-  };
-  const names = ['authState', 'authGate', 'authLogin', 'authEnterOffline', 'enterHome', 'openExternal'];
-  const api = {};
-  for (const n of names) api[n] = member(n);
-  api.onPassReset = (fn) => { resets.push(fn); return () => {}; };
-  window.__stub = {
-    calls,
-    answers,
-    release(name) { const r = held[name]; delete held[name]; if (r) r(); return !!r; },
-    reset() { for (const fn of resets) fn(); },
-  };
-  Object.defineProperty(window, 'launcher', { value: Object.freeze(api), configurable: false });
-})();`;
-
-let browser: Browser;
-let server: Server;
-let base: string;
-let page: Page;
+let h: PageHarness;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(here, 'login.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  const files: Record<string, { type: string; body: string }> = {
-    '/login/index.html': { type: 'text/html', body: readFileSync(join(here, 'index.html'), 'utf8') },
-    '/login/login.css': { type: 'text/css', body: readFileSync(join(here, 'login.css'), 'utf8') },
-    '/login/login.js': { type: 'text/javascript', body: out.outputFiles[0]!.text },
-  };
-  const theme = join(root, 'ui', 'theme.css');
-  if (existsSync(theme)) files['/ui/theme.css'] = { type: 'text/css', body: readFileSync(theme, 'utf8') };
-  server = createServer((req, res) => {
-    const f = files[(req.url ?? '/').split('?')[0]!];
-    if (!f) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': `${f.type}; charset=utf-8` }).end(f.body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  h = await startPageHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await h?.close();
 });
 
 afterEach(async () => {
-  await page?.context().close();
+  await h.closePages();
 });
 
 /** Opens the page with a bridge (answers scripted per member) or with none. */
-async function open(answers: Record<string, Scripted> | null): Promise<Page> {
-  const context = await browser.newContext();
-  page = await context.newPage();
-  if (answers) {
-    await page.addInitScript(`window.__answers = ${JSON.stringify(answers)};`);
-    await page.addInitScript(STUB);
-  }
-  await page.goto(`${base}/login/index.html`);
+async function open(answers: Record<string, unknown> | null): Promise<Page> {
+  const bridge = stubBridge({
+    members: ['authState', 'authGate', 'authLogin', 'authEnterOffline', 'enterHome', 'openExternal'],
+    subscriptions: ['onPassReset'],
+    answers: answers ?? {},
+  });
+  const page = await h.newPage(answers && bridge);
+  await page.goto(`${h.base}/login/index.html`);
   return page;
 }
 
-const calls = (p: Page, name: string) =>
-  p.evaluate((n) => (window as any).__stub.calls.filter((c: any) => c.name === n).map((c: any) => c.args), name);
-const release = (p: Page, name: string) => p.evaluate((n) => (window as any).__stub.release(n), name);
-const setAnswer = (p: Page, name: string, a: Scripted) =>
-  p.evaluate(
-    ([n, v]) => {
-      (window as any).__stub.answers[n as string] = v;
-    },
-    [name, a] as const,
-  );
+const calls = (p: Page, name: string) => stub.args(p, name);
+const release = (p: Page, name: string) => stub.release(p, name);
+const setAnswer = (p: Page, name: string, a: unknown) => stub.answer(p, name, a);
 const msg = (p: Page) => p.locator('#msg');
 const banner = (p: Page) => p.locator('#banner');
 
@@ -131,7 +63,7 @@ async function submit(p: Page, id: string, pw: string) {
 
 describe('login page', () => {
   it('checks the state first, then signs in and leaves the switch to the main process', async () => {
-    const p = await open({ authState: { hold: SIGNED_OUT }, authLogin: { hold: { ok: true, user: CACHED } } });
+    const p = await open({ authState: hold(SIGNED_OUT), authLogin: hold({ ok: true, user: CACHED }) });
     expect(await p.title()).toBe('Tarnel Korvid · 云牌登录');
     await expect.poll(() => p.locator('#checking').textContent()).toContain('正在检查登录状态…');
     expect(await p.locator('#form').isVisible()).toBe(false);
@@ -185,7 +117,7 @@ describe('login page', () => {
     await setAnswer(p, 'authLogin', { ok: false });
     await p.click('#submitBtn');
     await expect.poll(() => msg(p).textContent()).toBe('登录失败，请重试');
-    await setAnswer(p, 'authLogin', { reject: 'boom' });
+    await setAnswer(p, 'authLogin', reject('boom'));
     await p.click('#submitBtn');
     await expect.poll(() => msg(p).textContent()).toBe('登录失败：boom');
     expect(await p.locator('#submitBtn').isDisabled()).toBe(false);
@@ -222,7 +154,7 @@ describe('login page', () => {
   it('retry: back online, still offline, failure', async () => {
     const p = await open({
       authState: { ...SIGNED_OUT, offline: true },
-      authGate: { hold: { ok: true, logged: false, offline: true, cached: false } },
+      authGate: hold({ ok: true, logged: false, offline: true, cached: false }),
     });
     await banner(p).waitFor({ state: 'visible' });
     await p.click('#retryBtn');
@@ -237,7 +169,7 @@ describe('login page', () => {
     await setAnswer(p, 'authGate', { ok: true, logged: true, user: CACHED });
     await p.click('#retryBtn');
     await expect.poll(() => msg(p).textContent()).toBe('登录状态正常，正在进入…');
-    await setAnswer(p, 'authGate', { reject: 'x' });
+    await setAnswer(p, 'authGate', reject('x'));
     await banner(p).evaluate((b) => {
       (b as HTMLElement).hidden = false;
     });
@@ -267,7 +199,7 @@ describe('login page', () => {
     await expect
       .poll(() => calls(p, 'openExternal'))
       .toEqual([[`${o}/member/register`], [`${o}/member/forgot`], [`${o}/member/register`]]);
-    expect(p.url()).toBe(`${base}/login/index.html`);
+    expect(p.url()).toBe(`${h.base}/login/index.html`);
   });
 
   it('a sign-out push resets the form', async () => {
@@ -278,7 +210,7 @@ describe('login page', () => {
     await banner(p).waitFor({ state: 'visible' });
     await submit(p, 'lin@example.com', 'wrong');
     await expect.poll(() => msg(p).textContent()).toBe('账号或密码不正确');
-    await p.evaluate(() => (window as any).__stub.reset());
+    await stub.push(p, 'onPassReset');
     expect(await p.inputValue('#password')).toBe('');
     expect(await p.inputValue('#account')).toBe('lin@example.com');
     expect(await msg(p).textContent()).toBe('');

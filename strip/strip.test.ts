@@ -1,100 +1,40 @@
 // The title strip in a real Chromium, against a recorded `launcher` bridge the test can push snapshots through.
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-
-// Plain JavaScript: it runs in the page before the page's own script. `getState` answers window.__first, or
-// stays pending while it is "hold", or rejects when it is "reject".
-const STUB = `(() => {
-  const calls = [];
-  const subs = [];
-  let release = null;
-  const member = (name) => (...args) => { calls.push({ name, args }); return Promise.resolve({ ok: true }); };
-  const api = {};
-  for (const n of ['showMenu', 'backToLauncher', 'minimize', 'toggleMax', 'close']) api[n] = member(n);
-  api.getState = () => {
-    calls.push({ name: 'getState', args: [] });
-    const first = window.__first;
-    if (first === 'reject') return Promise.reject(new Error('gone'));
-    if (first === 'hold') return new Promise((ok) => { release = ok; });
-    return Promise.resolve(first);
-  };
-  api.onState = (fn) => { subs.push(fn); return () => {}; };
-  window.__stub = {
-    calls,
-    push(s) { for (const fn of subs) fn(s); },
-    release(s) { if (release) release(s); },
-  };
-  Object.defineProperty(window, 'launcher', { value: Object.freeze(api), configurable: false });
-})();`;
-
-let browser: Browser;
-let server: Server;
-let base: string;
-let page: Page;
+let h: PageHarness;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(here, 'strip.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  const files: Record<string, { type: string; body: string | Buffer }> = {
-    '/strip/index.html': { type: 'text/html', body: readFileSync(join(here, 'index.html')) },
-    '/strip/strip.css': { type: 'text/css', body: readFileSync(join(here, 'strip.css')) },
-    '/strip/pill-dragon.svg': { type: 'image/svg+xml', body: readFileSync(join(here, 'pill-dragon.svg')) },
-    '/strip/strip.js': { type: 'text/javascript', body: out.outputFiles[0]!.text },
-    '/ui/theme.css': { type: 'text/css', body: readFileSync(join(root, 'ui', 'theme.css')) },
-  };
-  server = createServer((req, res) => {
-    const f = files[(req.url ?? '/').split('?')[0]!];
-    if (!f) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': `${f.type}; charset=utf-8` }).end(f.body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  h = await startPageHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await h?.close();
 });
 
 afterEach(async () => {
-  await page?.context().close();
+  await h.closePages();
 });
 
 const SNAP = { mode: 'launcher', device: 'LIN-PC', manage: false };
 
+/** Opens the strip; the first `getState` answers `first` (a snapshot, `hold()` or `reject(…)`). */
 async function open(first: unknown, opts: { bridge?: boolean; width?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 1080, height: 38 } });
-  page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  (page as unknown as { errors: string[] }).errors = errors;
-  if (opts.bridge !== false) {
-    await page.addInitScript(`window.__first = ${JSON.stringify(first)};`);
-    await page.addInitScript(STUB);
-  }
-  await page.goto(`${base}/strip/index.html`);
+  const bridge = stubBridge({
+    members: ['showMenu', 'backToLauncher', 'minimize', 'toggleMax', 'close', 'getState'],
+    subscriptions: ['onState'],
+    answers: { getState: first },
+  });
+  const page = await h.newPage(opts.bridge !== false ? bridge : null, {
+    viewport: { width: opts.width ?? 1080, height: 38 },
+  });
+  await page.goto(`${h.base}/strip/index.html`);
   return page;
 }
 
-const calls = (p: Page) => p.evaluate(() => (window as any).__stub.calls.filter((c: any) => c.name !== 'getState'));
-const push = (p: Page, s: unknown) => p.evaluate((snap) => (window as any).__stub.push(snap), s);
+const calls = async (p: Page) => (await stub.calls(p)).filter((c) => c.name !== 'getState');
+const push = (p: Page, s: unknown) => stub.push(p, 'onState', s);
 const device = (p: Page) => p.locator('#deviceName');
 const pill = (p: Page) => p.locator('#pill');
 const pillBorder = (p: Page) => pill(p).evaluate((el) => getComputedStyle(el).borderTopColor);
@@ -110,9 +50,9 @@ const accent = (p: Page) =>
 
 describe('rendering', () => {
   it('shows "—" until the first snapshot, then its device; pushes update it', async () => {
-    const p = await open('hold');
+    const p = await open(hold());
     await expect.poll(() => device(p).textContent()).toBe('—');
-    await p.evaluate((s) => (window as any).__stub.release(s), SNAP);
+    await stub.release(p, 'getState', SNAP);
     await expect.poll(() => device(p).textContent()).toBe('LIN-PC');
     await push(p, { ...SNAP, device: '<b>办公室-PC</b>' });
     await expect.poll(() => device(p).textContent()).toBe('<b>办公室-PC</b>');
@@ -124,9 +64,9 @@ describe('rendering', () => {
   });
 
   it('a push that overtakes the first answer wins over it', async () => {
-    const p = await open('hold');
+    const p = await open(hold());
     await push(p, { ...SNAP, device: 'NEW', manage: true });
-    await p.evaluate((s) => (window as any).__stub.release(s), { ...SNAP, device: 'OLD' });
+    await stub.release(p, 'getState', { ...SNAP, device: 'OLD' });
     await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await device(p).textContent()).toBe('NEW');
     expect(await pill(p).getAttribute('class')).toContain('open');
@@ -207,12 +147,12 @@ describe('controls', () => {
   });
 
   it('a failed first answer leaves the strip working', async () => {
-    const p = await open('reject');
+    const p = await open(reject('gone'));
     await push(p, SNAP);
     await expect.poll(() => device(p).textContent()).toBe('LIN-PC');
     await p.click('#pill');
     expect(await calls(p)).toEqual([{ name: 'backToLauncher', args: [] }]);
-    expect((p as unknown as { errors: string[] }).errors).toEqual([]);
+    expect(h.errors(p)).toEqual([]);
   });
 
   it('opened outside the program it wires nothing', async () => {
@@ -226,6 +166,6 @@ describe('controls', () => {
     });
     expect(prevented).toBe(false);
     expect(await device(p).textContent()).toBe('—');
-    expect((p as unknown as { errors: string[] }).errors).toEqual([]);
+    expect(h.errors(p)).toEqual([]);
   });
 });

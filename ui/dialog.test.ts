@@ -1,12 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundle, type PageHarness, startPageHarness } from '../test/page-harness.js';
 
 const here = new URL('.', import.meta.url).pathname;
 
@@ -18,52 +16,25 @@ const PAGE = `<!doctype html>
 <script src="dialog.js"></script>
 </body></html>`;
 
-let browser: Browser;
-let server: Server;
-let base: string;
-let dir: string;
+let h: PageHarness;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvid-dialog-'));
-  // Bundled the way the build bundles every page script.
-  await build({
-    entryPoints: [join(here, 'dialog.ts')],
-    outfile: join(dir, 'dialog.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  for (const f of ['dialog.css', 'theme.css']) writeFileSync(join(dir, f), readFileSync(join(here, f)));
-  writeFileSync(join(dir, 'index.html'), PAGE);
-  server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'index.html';
-    if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
-    try {
-      const body = readFileSync(join(dir, name));
-      const type = name.endsWith('.js') ? 'text/javascript' : name.endsWith('.css') ? 'text/css' : 'text/html';
-      res.writeHead(200, { 'content-type': `${type}; charset=utf-8` }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  // A bare page of our own next to the dialog's files.
+  h = await startPageHarness({ files: { '/ui/dialog-test.html': PAGE } });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-  rmSync(dir, { recursive: true, force: true });
+  await h?.close();
 });
 
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.goto(base);
-  return () => page.close();
+  page = await h.newPage();
+  await page.goto(`${h.base}/ui/dialog-test.html`);
+});
+
+afterEach(async () => {
+  await h.closePages();
 });
 
 /** Opens a dialog in the page; its result lands in window.__results[n]. */
@@ -293,15 +264,19 @@ describe('loading', () => {
   });
 
   it('works in a page loaded from a local file, with no bridge', async () => {
-    const local = await browser.newPage();
+    const dir = mkdtempSync(join(tmpdir(), 'korvid-dialog-'));
     try {
+      writeFileSync(join(dir, 'index.html'), PAGE);
+      writeFileSync(join(dir, 'dialog.js'), await bundle('ui/dialog.ts'));
+      for (const f of ['dialog.css', 'theme.css']) writeFileSync(join(dir, f), readFileSync(join(here, f)));
+      const local = await h.newPage();
       await local.goto(pathToFileURL(join(dir, 'index.html')).href);
       const answer = local.evaluate(() => (window as any).KorvidDialog.confirm({ message: 'file' }));
       await local.waitForFunction(() => document.activeElement?.classList.contains('kd-ok'));
       await local.keyboard.press('Enter');
       expect(await answer).toBe(true);
     } finally {
-      await local.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

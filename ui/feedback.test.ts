@@ -1,79 +1,27 @@
 // The feedback page in a real Chromium, against a recorded `launcher` bridge whose answers each test scripts.
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS } from '../build/settings.js';
 import { pageGlobalsScript } from '../host/main/feedback.js';
+import { type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
 import { feedbackMailLink } from './_feedback-mail.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** Answer of a member: a value, or a rejection. */
-type Scripted = unknown | { reject: string };
-
-// Plain JavaScript: it runs in the page before the page's own script. Members listed in window.__members only.
-const STUB = `(() => {
-  const answers = Object.assign({}, window.__answers || {});
-  const calls = [];
-  const member = (name) => (...args) => {
-    calls.push({ name, args, at: performance.now() });
-    const a = answers[name];
-    if (a && typeof a === 'object' && 'reject' in a) return Promise.reject(new Error(a.reject));
-    return Promise.resolve(a === undefined ? { ok: true } : a);
-  };
-  const api = {};
-  for (const n of window.__members) api[n] = member(n);
-  window.__stub = { calls };
-  Object.defineProperty(window, 'launcher', { value: Object.freeze(api), configurable: false });
-})();`;
 
 const DIAG = 'Tarnel Korvid v1.0.0\n设备：LIN-PC\n数据目录：/home/lin/data\n时间：2024/5/3 09:05:07';
 const VER = 'Tarnel Korvid v1.0.0';
 const ADDRESS = BUILD_SETTINGS.supportEmail;
 
-let browser: Browser;
-let server: Server;
-let base: string;
-let page: Page;
+let h: PageHarness;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(here, 'feedback.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  const files: Record<string, { type: string; body: string | Buffer }> = {
-    '/ui/feedback.html': { type: 'text/html', body: readFileSync(join(here, 'feedback.html')) },
-    '/ui/feedback.css': { type: 'text/css', body: readFileSync(join(here, 'feedback.css')) },
-    '/ui/theme.css': { type: 'text/css', body: readFileSync(join(here, 'theme.css')) },
-    '/ui/feedback.js': { type: 'text/javascript', body: out.outputFiles[0]!.text },
-  };
-  server = createServer((req, res) => {
-    const f = files[(req.url ?? '/').split('?')[0]!];
-    if (!f) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': `${f.type}; charset=utf-8` }).end(f.body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  h = await startPageHarness();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await h?.close();
 });
 
 afterEach(async () => {
-  await page?.context().close();
+  await h.closePages();
 });
 
 /** The page clock's start; it is paused an hour later, well after the page has loaded. */
@@ -82,16 +30,10 @@ const WITH_MAIL = ['copyText', 'openExternal', 'close', 'feedbackMail'];
 const WITHOUT_MAIL = ['copyText', 'openExternal', 'close'];
 
 /** Opens the page with the given bridge members (null: no bridge) and the page clock under the test's hand. */
-async function open(members: string[] | null, answers: Record<string, Scripted> = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 400 } });
-  page = await context.newPage();
+async function open(members: string[] | null, answers: Record<string, unknown> = {}): Promise<Page> {
+  const page = await h.newPage(members && stubBridge({ members, answers }), { viewport: { width: 480, height: 400 } });
   await page.clock.install({ time: T0 });
-  if (members) {
-    await page.addInitScript(`window.__members = ${JSON.stringify(members)};`);
-    await page.addInitScript(`window.__answers = ${JSON.stringify(answers)};`);
-    await page.addInitScript(STUB);
-  }
-  await page.goto(`${base}/ui/feedback.html`);
+  await page.goto(`${h.base}/ui/feedback.html`);
   // Time stands still unless the test moves it.
   await page.clock.pauseAt(T0 + 3_600_000);
   return page;
@@ -99,11 +41,7 @@ async function open(members: string[] | null, answers: Record<string, Scripted> 
 
 /** What the main process does once the page has loaded. */
 const handOver = (p: Page, diag = DIAG, ver = VER) => p.evaluate(pageGlobalsScript(diag, ver));
-const calls = (p: Page, name?: string) =>
-  p.evaluate(
-    (n) => (window as any).__stub.calls.filter((c: any) => !n || c.name === n).map((c: any) => c.args),
-    name ?? null,
-  );
+const calls = (p: Page, name: string) => stub.args(p, name);
 const copyBtn = (p: Page) => p.locator('#copyBtn');
 const msg = (p: Page) => p.locator('#msg');
 
@@ -164,7 +102,7 @@ describe('copy', () => {
     ['success', { ok: true }, '已复制 ✓'],
     ['ok false', { ok: false, error: 'clipboard busy' }, '复制失败'],
     ['no answer', null, '复制失败'],
-    ['rejection', { reject: 'refused' }, '复制失败'],
+    ['rejection', reject('refused'), '复制失败'],
   ])('%s: the button says so for 1600 ms', async (_name, answer, label) => {
     const p = await open(WITH_MAIL, { copyText: answer });
     await handOver(p);
@@ -179,7 +117,7 @@ describe('copy', () => {
 
   it('without the bridge the page writes the clipboard itself', async () => {
     const p = await open(null);
-    await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
     await handOver(p);
     await copyBtn(p).click();
     await expect.poll(() => copyBtn(p).textContent()).toBe('已复制 ✓');
@@ -204,7 +142,7 @@ describe('mail', () => {
   it.each([
     ['a refusal', { ok: false, error: '未找到 xdg-open' }, '无法打开邮箱：未找到 xdg-open'],
     ['a refusal without a reason', { ok: false }, '无法打开邮箱：未知错误'],
-    ['a failed request', { reject: 'not-available' }, '无法打开邮箱：not-available'],
+    ['a failed request', reject('not-available'), '无法打开邮箱：not-available'],
   ])('%s is shown and the window stays', async (_name, answer, text) => {
     const p = await open(WITH_MAIL, { feedbackMail: answer });
     await handOver(p);
