@@ -92,6 +92,11 @@ export async function buildAll() {
     copyStatic(join(root, folder), join(dist, folder));
   }
   copyStatic(join(root, 'assets'), join(dist, 'assets'));
+  // The packaged assistant engine of a development run, without its run-time data.
+  cpSync(join(root, 'tarnel-embed', 'app'), join(dist, 'tarnel-embed', 'app'), {
+    recursive: true,
+    filter: (src) => !/[\\/](__pycache__|data)$/.test(src),
+  });
   copyStatic(join(root, 'build'), join(dist, 'build'));
   await Promise.all(jobs);
 }

@@ -30,26 +30,26 @@ describe('start-up', () => {
     });
     fx.fake.os.appData = fx.root;
     const order: string[] = [];
-    hooks.startInboxWatcher = () => order.push('inbox');
-    // Runs after the real handlers are registered, so the gate below replaces the real one.
+    // Runs after the real handlers are registered, so these stand in for the features' own steps.
     handlerModules.push(() => {
+      hooks.startInboxWatcher = () => order.push('inbox');
       hooks.runLoginGate = async () => {
         order.push('gate');
         throw new Error('账号服务不可用');
       };
+      hooks.setDataDirResolver = (r) => order.push(`data:${r().endsWith('data')}`);
+      hooks.startMemoryGateway = (o) => order.push(`mem:${o.enabled}:${o.upstream}`);
+      hooks.takeOverLegacyAiModel = () => {
+        order.push('legacy-ai');
+        throw new Error('ignored');
+      };
+      hooks.writeModelFile = () => order.push('model-file');
+      hooks.probeTarnelOnce = async () => void order.push('probe');
+      hooks.engineAutoStart = async (m) => {
+        order.push(`engine:${m}`);
+        return { model: m, port: 8088 };
+      };
     });
-    hooks.setDataDirResolver = (r) => order.push(`data:${r().endsWith('data')}`);
-    hooks.startMemoryGateway = (o) => order.push(`mem:${o.enabled}:${o.upstream}`);
-    hooks.takeOverLegacyAiModel = () => {
-      order.push('legacy-ai');
-      throw new Error('ignored');
-    };
-    hooks.writeModelFile = () => order.push('model-file');
-    hooks.probeTarnelOnce = async () => void order.push('probe');
-    hooks.engineAutoStart = async (m) => {
-      order.push(`engine:${m}`);
-      return { model: m, port: 8088 };
-    };
     const ud = join(fx.root, 'Tarnel Korvid');
     mkdirSync(ud, { recursive: true });
     writeFileSync(

@@ -2,6 +2,8 @@
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerAuthHandlers } from '../auth.js';
+import { registerModelConfigHandlers } from '../tarnel/model-config.js';
+import { registerTarnelHandlers } from '../tarnel/process.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
@@ -120,6 +122,8 @@ export const handlerModules: (() => void)[] = [
   registerAuthHandlers,
   registerMenuHandlers,
   registerFeedbackHandlers,
+  registerTarnelHandlers,
+  registerModelConfigHandlers,
 ];
 
 export function onReady(): void {

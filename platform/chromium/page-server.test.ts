@@ -7,6 +7,8 @@ import { type PageServer, pageUrl, startPageServer } from './page-server.js';
 
 let root: string;
 let server: PageServer;
+let overrides: Map<string, string>;
+let ownUi: string;
 
 beforeAll(async () => {
   const base = mkdtempSync(join(tmpdir(), 'korvid-ps-'));
@@ -22,11 +24,18 @@ beforeAll(async () => {
   writeFileSync(join(base, 'outside.txt'), 'outside');
   symlinkSync(join(base, 'outside.txt'), join(root, 'strip', 'leak.txt'));
   symlinkSync(join(root, 'strip', 'app.js'), join(root, 'strip', 'alias.js'));
+  mkdirSync(join(root, 'tarnel-ui'));
+  writeFileSync(join(root, 'tarnel-ui', 'index.html'), 'packaged');
+  mkdirSync(join(base, 'own-ui'));
+  writeFileSync(join(base, 'own-ui', 'index.html'), 'the user copy');
+  overrides = new Map();
+  ownUi = join(base, 'own-ui');
   server = await startPageServer({
     root,
     port: 0,
     compositorHtml: '<p>compositor</p>',
     compositorJs: async () => Buffer.from('/* c */'),
+    overrides,
   });
   return () => rmSync(base, { recursive: true, force: true });
 });
@@ -130,5 +139,16 @@ describe('pageUrl', () => {
     ['strip', '/abs.html'],
   ])('refuses folder %j file %j', (folder, file) => {
     expect(() => pageUrl(1, folder, file)).toThrow();
+  });
+});
+
+describe('folder override', () => {
+  it('serves a page folder from the user copy while set, confined to that copy', async () => {
+    expect((await get('/tarnel-ui/index.html')).body).toBe('packaged');
+    overrides.set('tarnel-ui', ownUi);
+    expect((await get('/tarnel-ui/index.html')).body).toBe('the user copy');
+    expect((await get('/tarnel-ui/..%2Fdist%2Fsecret.txt')).status).toBe(404);
+    overrides.delete('tarnel-ui');
+    expect((await get('/tarnel-ui/')).body).toBe('packaged');
   });
 });

@@ -68,6 +68,8 @@ export interface PageServerOptions {
   port: number;
   compositorHtml: string;
   compositorJs: () => Promise<Buffer>;
+  /** Page folders served from another place (a user's own copy of a page folder). */
+  overrides?: Map<string, string>;
 }
 
 export interface PageServer {
@@ -76,7 +78,11 @@ export interface PageServer {
 }
 
 /** The file a request path names, or null when it names nothing we serve. */
-export async function resolvePageFile(root: string, pathname: string): Promise<string | null> {
+export async function resolvePageFile(
+  root: string,
+  pathname: string,
+  overrides?: Map<string, string>,
+): Promise<string | null> {
   const raw = pathname.split('/').slice(1);
   let segs: string[];
   try {
@@ -89,7 +95,7 @@ export async function resolvePageFile(root: string, pathname: string): Promise<s
   if (segs.length === 0) segs = ['index.html'];
   else if (segs[segs.length - 1] === '') segs[segs.length - 1] = 'index.html';
   if (segs.some((s) => s === '' || s === '.' || s === '..' || /[\\/\0]/.test(s))) return null;
-  const base = resolve(root, folder);
+  const base = overrides?.get(folder) ?? resolve(root, folder);
   const full = resolve(base, ...segs);
   if (!full.startsWith(base + sep)) return null;
   try {
@@ -142,7 +148,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
       res.writeHead(200, { 'content-type': MIME['.js']!, 'cache-control': 'no-store' });
       return res.end(req.method === 'HEAD' ? undefined : js);
     }
-    const file = await resolvePageFile(root, pathname);
+    const file = await resolvePageFile(root, pathname, o.overrides);
     if (!file) return plain(res, 404, 'not found');
     const st = await fsp.stat(file);
     const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;

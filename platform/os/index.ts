@@ -9,6 +9,7 @@ import { killProcessTree } from './kill-tree.js';
 import { popupMenu } from './menu.js';
 import { notify } from './notify.js';
 import { openExternal, openPath } from './open.js';
+import { createSecretStore } from './secret-store.js';
 import { createContext } from './tools.js';
 import { trashItem } from './trash.js';
 import { registerUrlScheme } from './url-scheme.js';
@@ -64,6 +65,7 @@ export function createOsServices(opts: OsOptions = {}): KorvidOs {
     onPrefersDarkChanged: (fn) => dark.onChanged(fn),
     notify: (title, body) => notify(ctx, title, body),
     trashItem: (p) => trashItem(ctx, p),
+    secrets: createSecretStore(ctx),
     registerUrlScheme: (scheme, command) => registerUrlScheme(ctx, scheme, command),
     setPrefersDark: (d) => dark.set(d),
     dispose: () => dark.dispose(),

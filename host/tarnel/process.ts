@@ -1,0 +1,704 @@
+// The assistant backend as a process: where it lives, how it is started, probed, shown, handed the account and
+// stopped. The backend is a separate local program; everything else in the workbench reaches it through here.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type PView, platform } from '../../platform/index.js';
+import { findOnPath, runSync } from '../../platform/os/tools.js';
+import { getAuthInfo, memberBase } from '../auth.js';
+import type { Reply, TarnelState } from '../channels.js';
+import { cloudBase } from '../cloud-base.js';
+import { korvidSection, writeFileAtomic } from '../main/config.js';
+import { handleKorvidUrl, isKorvidUrl } from '../main/deeplink.js';
+import { envVar } from '../main/env.js';
+import { hooks } from '../main/hooks.js';
+import { handle } from '../main/ipc.js';
+import { shellLog } from '../main/log.js';
+import { resolveDataDir, userDataDir } from '../main/paths.js';
+import { ms, now, TARNEL_ON_DEMAND_POLLS, TARNEL_START_POLLS } from '../main/timing.js';
+import { adoptView, alive, getMainWindow, patchState, pushState, setMode, state, views } from '../main/window.js';
+import { foreignBackendPid } from './foreign.js';
+
+const DEFAULT_PORT = 7810;
+const LLAMA_PORT = '8088';
+const PAGE_PORT_DEFAULT = '17810';
+const IS_WIN = process.platform === 'win32';
+/** Where a hand-installed engine goes; usually absent, which shows as `missing`. */
+const DEFAULT_TARNEL_DIR = IS_WIN ? 'C:\\tarnel' : '/opt/tarnel';
+
+let tarnelChild: ChildProcess | null = null;
+let tarnelStarting = false;
+
+const overrides: { appDir: string | null; defaultDir: string | null } = { appDir: null, defaultDir: null };
+
+function errText(e: unknown): string {
+  const err = e as { message?: unknown } | null;
+  return typeof err?.message === 'string' && err.message ? err.message : String(e);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+// ── Folders, interpreter, port ──────────────────────────────────────────────────────────────────────────────
+
+/** The folder the program runs from: the build folder, or the source tree in development. */
+function appFolder(): string {
+  return overrides.appDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+function resourcesFolder(): string {
+  return join(dirname(platform().app.execPath), 'resources');
+}
+
+function defaultTarnelDir(): string {
+  return overrides.defaultDir ?? DEFAULT_TARNEL_DIR;
+}
+
+function isEngineFolder(dir: string): boolean {
+  return isFile(join(dir, 'tarnel', 'state.py'));
+}
+
+export function tarnelBundledBase(): string {
+  return platform().app.isPackaged ? join(resourcesFolder(), 'tarnel') : join(appFolder(), 'tarnel-embed');
+}
+
+/** The packaged engine's program folder and interpreter; both empty when it is not valid. */
+export function tarnelBundled(): { app: string; python: string } {
+  const base = tarnelBundledBase();
+  const app = join(base, 'app');
+  if (!isEngineFolder(app)) return { app: '', python: '' };
+  const candidates = [join(base, 'python', 'python.exe'), ...(IS_WIN ? [] : [join(base, 'python', 'bin', 'python3')])];
+  return { app, python: candidates.find(isFile) ?? '' };
+}
+
+function samePath(a: string, b: string): boolean {
+  return resolve(a).toLowerCase() === resolve(b).toLowerCase();
+}
+
+export function tarnelUsingBundled(): boolean {
+  const { app } = tarnelBundled();
+  return !!app && samePath(tarnelDir(), app);
+}
+
+export function tarnelDir(): string {
+  const fromEnv = envVar('TARNEL_DIR') ?? '';
+  const chosen = fromEnv !== '' ? fromEnv : text(korvidSection().tarnelDir);
+  if (chosen.trim() !== '') return chosen;
+  const fallback = defaultTarnelDir();
+  if (envVar('TARNEL_BUNDLED') !== '1' && isEngineFolder(fallback)) return fallback;
+  const { app } = tarnelBundled();
+  return app || fallback;
+}
+
+/** The engine's own virtual environment, else the packaged interpreter, else the one on the search path. */
+export function tarnelPython(dir: string): string {
+  const own = [
+    join(dir, '.venv', 'Scripts', 'python.exe'),
+    join(dir, '.venv', 'bin', 'python'),
+    join(dir, '.venv', 'bin', 'python3'),
+  ].find(isFile);
+  if (own) return own;
+  const packaged = tarnelBundled().python;
+  if (packaged) return packaged;
+  if (IS_WIN) return 'python';
+  // Many systems ship only `python3`; the bare name is left for the spawn to look up.
+  if (findOnPath('python3', process.env)) return 'python3';
+  return findOnPath('python', process.env) ? 'python' : 'python3';
+}
+
+export function tarnelPort(): number {
+  const fromEnv = envVar('TARNEL_PORT') ?? '';
+  const raw = fromEnv !== '' ? fromEnv : text(korvidSection().tarnelPort);
+  const n = raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
+}
+
+export function tarnelUrl(): string {
+  return `http://127.0.0.1:${tarnelPort()}/`;
+}
+
+export function tarnelLogPath(): string {
+  return join(userDataDir(), 'logs', 'tarnel.log');
+}
+
+function tokenFile(): string {
+  return join(tarnelDir(), 'data', 'account-token.json');
+}
+
+function accountsCacheDir(): string {
+  return join(platform().os.tempDir(), 'tarnel-data');
+}
+
+// ── Spawn ───────────────────────────────────────────────────────────────────────────────────────────────────
+
+function llamaDir(): string {
+  const names = IS_WIN ? ['llama-server.exe'] : ['llama-server.exe', 'llama-server'];
+  const dirs = [...(platform().app.isPackaged ? [join(resourcesFolder(), 'llm')] : []), join(appFolder(), 'llm-dist')];
+  return dirs.find((d) => names.some((n) => isFile(join(d, n)))) ?? '';
+}
+
+/** Port of the workbench's own pages, which the backend needs for its origin check. */
+function pagePort(): string {
+  const given = envVar('TARNEL_PAGE_PORT');
+  if (given) return given;
+  try {
+    return new URL(platform().pages.pageUrl('tarnel-ui')).port || PAGE_PORT_DEFAULT;
+  } catch {
+    return PAGE_PORT_DEFAULT;
+  }
+}
+
+export function tarnelSpawnEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PYTHONUTF8: '1',
+    PYTHONIOENCODING: 'utf-8',
+    TARNEL_MODEL_FILE: join(userDataDir(), 'tarnel-model.json'),
+    TARNEL_LLAMA_DIR: llamaDir(),
+    TARNEL_LLAMA_MODELS_DIR: join(resolveDataDir(), 'llm', 'models'),
+    TARNEL_LLAMA_PORT: LLAMA_PORT,
+  };
+  if (tarnelUsingBundled()) env.TARNEL_HOME = join(resolveDataDir(), 'tarnel-data');
+  const page = pagePort();
+  if (page !== PAGE_PORT_DEFAULT) env.TARNEL_PAGE_PORT = page;
+  return env;
+}
+
+/** Starts the backend; the child's output goes to `tarnel.log`. Throws when the system refused to start it. */
+export function spawnTarnelProcess(dir: string): ChildProcess {
+  const logFile = tarnelLogPath();
+  mkdirSync(dirname(logFile), { recursive: true });
+  const fd = openSync(logFile, 'a');
+  try {
+    try {
+      hooks.writeModelFile();
+    } catch (e) {
+      shellLog(`写模型映射失败：${errText(e)}`);
+    }
+    return spawn(tarnelPython(dir), ['-m', 'tarnel', 'web', '--port', String(tarnelPort()), '--no-open'], {
+      cwd: dir,
+      env: tarnelSpawnEnv(),
+      stdio: ['ignore', fd, fd],
+      windowsHide: true,
+      // Its own process group, so a stop takes everything it started.
+      detached: !IS_WIN,
+    });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function killTree(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    return (platform().os.killProcessTree(pid) as unknown) !== false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Spawns and waits until the system has started the interpreter: a missing or unusable interpreter arrives as
+ * an `error` event, and is a start failure like a throw. The child becomes the owned one.
+ */
+function launch(dir: string): Promise<ChildProcess> {
+  // An earlier child whose start timed out would otherwise be left without an owner.
+  if (tarnelChild) {
+    const stale = tarnelChild;
+    tarnelChild = null;
+    killTree(stale.pid);
+  }
+  return new Promise((ok, fail) => {
+    let child: ChildProcess;
+    try {
+      child = spawnTarnelProcess(dir);
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    let started = false;
+    child.on('error', (e) => {
+      if (!started) fail(e);
+    });
+    child.once('spawn', () => {
+      started = true;
+      tarnelChild = child;
+      ok(child);
+    });
+    child.on('exit', (code, signal) => {
+      shellLog(`青禾进程退出（code=${code ?? signal}）`);
+      if (tarnelChild !== child) return;
+      tarnelChild = null;
+      if (!tarnelStarting && state.tarnel !== 'idle') setTarnelState('idle');
+    });
+  });
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null || tarnelChild !== child;
+}
+
+/** Waits one poll interval; an exit of the child ends the wait at once. */
+function pollWait(child: ChildProcess | null): Promise<void> {
+  return new Promise((done) => {
+    const t = setTimeout(finish, ms('tarnelPollInterval'));
+    function finish() {
+      clearTimeout(t);
+      child?.off('exit', finish);
+      done();
+    }
+    child?.once('exit', finish);
+  });
+}
+
+// ── Probe, status ───────────────────────────────────────────────────────────────────────────────────────────
+
+export type TarnelStatusAnswer = Record<string, unknown> & { name: string };
+
+/** The backend's status when it is up (2xx, JSON, non-empty `name`), else null. */
+export async function tarnelProbe(timeoutMs: number = ms('tarnelStatusProbe')): Promise<TarnelStatusAnswer | null> {
+  try {
+    const res = await fetch(`${tarnelUrl()}api/status`, { signal: AbortSignal.timeout(timeoutMs) });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      return null;
+    }
+    const data = JSON.parse(await res.text()) as unknown;
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+    const name = (data as Record<string, unknown>).name;
+    return typeof name === 'string' && name !== '' ? (data as TarnelStatusAnswer) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface TarnelStatus {
+  ok: true;
+  state: Exclude<TarnelState, 'error'>;
+  version: string;
+  port: number;
+  dir: string;
+  dirExists: boolean;
+  owned: boolean;
+  python: string;
+  bundled: boolean;
+}
+
+export async function tarnelStatusInfo(): Promise<TarnelStatus> {
+  const up = await tarnelProbe(ms('tarnelStatusProbe'));
+  const dir = tarnelDir();
+  const dirExists = isDir(dir);
+  return {
+    ok: true,
+    state: up ? 'running' : tarnelStarting ? 'starting' : dirExists ? 'idle' : 'missing',
+    version: up ? text(up.version) : '',
+    port: tarnelPort(),
+    dir,
+    dirExists,
+    owned: tarnelChild !== null,
+    python: dirExists ? tarnelPython(dir) : '',
+    bundled: tarnelUsingBundled(),
+  };
+}
+
+function setTarnelState(next: TarnelState): void {
+  patchState({ tarnel: next });
+  pushState();
+}
+
+export async function tarnelRefreshCached(): Promise<void> {
+  const info = await tarnelStatusInfo();
+  setTarnelState(info.state);
+}
+
+// ── The assistant view ──────────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * What the view does with a request to open a window: the app's own links go to the deep-link handler, web
+ * addresses to the default browser, and no window is ever opened.
+ */
+export function routeTarnelWindowOpen(url: string): 'deny' {
+  if (isKorvidUrl(url)) {
+    handleKorvidUrl(url);
+    return 'deny';
+  }
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {}
+  if (protocol === 'http:' || protocol === 'https:') {
+    void platform()
+      .os.openExternal(url)
+      .catch((e) => shellLog(`打开外部链接失败：${errText(e)}`));
+  }
+  return 'deny';
+}
+
+export function ensureTarnelView(): PView {
+  const existing = views.tarnel;
+  if (alive(existing)) return existing;
+  const port = String(tarnelPort());
+  // A user's own copy of the chat interface replaces the packaged one, served from the same origin.
+  const ownDir = join(userDataDir(), 'tarnel-ui');
+  const overridden = isFile(join(ownDir, 'index.html'));
+  platform().pages.setFolderOverride('tarnel-ui', overridden ? ownDir : null);
+  const url = platform().pages.pageUrl('tarnel-ui', 'index.html', { port });
+  const v = platform().createView({ bridge: 'shell', role: 'tarnel', sandbox: true });
+  adoptView('tarnel', v);
+  void v.loadURL(url).catch((e) => shellLog(`页面加载失败（tarnel-ui）：${errText(e)}`));
+  shellLog(`青禾视图已创建（壳内桌面界面 · 引擎 ${tarnelUrl()}${overridden ? ' · UI 覆盖目录' : ''}）`);
+  return v;
+}
+
+function showTarnel(): void {
+  ensureTarnelView();
+  setMode('tarnel');
+}
+
+// ── Start ───────────────────────────────────────────────────────────────────────────────────────────────────
+
+async function handOverQuietly(): Promise<void> {
+  try {
+    await syncTarnelAccountToken();
+  } catch {}
+}
+
+export async function startTarnel(opts: { quiet?: boolean } = {}): Promise<Reply> {
+  const quiet = opts.quiet === true;
+  if (!getAuthInfo().logged) {
+    if (state.mode !== 'login') setMode('login');
+    shellLog('未登录，已阻止启动青禾');
+    return { ok: false, error: '请先登录' };
+  }
+  await handOverQuietly();
+  if (await tarnelProbe(ms('tarnelStartProbe'))) {
+    setTarnelState('running');
+    if (!quiet) showTarnel();
+    return { ok: true, state: 'running' };
+  }
+  const dir = tarnelDir();
+  if (!isDir(dir)) {
+    setTarnelState('missing');
+    return { ok: false, error: `未找到青禾目录：${dir}` };
+  }
+  if (tarnelStarting) return { ok: true, state: 'starting' };
+  tarnelStarting = true;
+  setTarnelState('starting');
+  shellLog(`青禾启动中（${tarnelPython(dir)} -m tarnel web · cwd=${dir}${tarnelUsingBundled() ? ' · 内嵌引擎' : ''}）`);
+  let child: ChildProcess;
+  try {
+    child = await launch(dir);
+  } catch (e) {
+    tarnelStarting = false;
+    setTarnelState('error');
+    return { ok: false, error: `启动失败：${errText(e)}` };
+  }
+  let up: TarnelStatusAnswer | null = null;
+  for (let i = 0; i < TARNEL_START_POLLS && !exited(child); i++) {
+    await pollWait(child);
+    if (exited(child)) break;
+    up = await tarnelProbe(ms('tarnelPollProbe'));
+    if (up) break;
+  }
+  tarnelStarting = false;
+  if (!up) {
+    setTarnelState('error');
+    return { ok: false, error: `青禾启动超时；日志：${tarnelLogPath()}` };
+  }
+  setTarnelState('running');
+  if (!quiet) showTarnel();
+  const version = text(up.version);
+  shellLog(`青禾已就绪（v${version} · ${tarnelUrl()}）`);
+  return { ok: true, state: 'running', version };
+}
+
+/** For the settings page's calls: the backend answers, starting it when needed, never showing it. */
+export async function ensureTarnelUp(): Promise<boolean> {
+  if (await tarnelProbe(ms('tarnelStartProbe'))) {
+    if (state.tarnel !== 'running') setTarnelState('running');
+    return true;
+  }
+  if (!getAuthInfo().logged) return false;
+  const dir = tarnelDir();
+  if (!isDir(dir)) return false;
+  let mine: ChildProcess | null = null;
+  if (!tarnelStarting) {
+    tarnelStarting = true;
+    await handOverQuietly();
+    try {
+      mine = await launch(dir);
+    } catch (e) {
+      shellLog(`按需拉起青禾失败：${errText(e)}`);
+      tarnelStarting = false;
+      setTarnelState('idle');
+      return false;
+    }
+    shellLog(`（设置·模型提供商）按需拉起青禾引擎…${tarnelUsingBundled() ? '（内嵌引擎）' : ''}`);
+    setTarnelState('starting');
+  }
+  let up = false;
+  for (let i = 0; i < TARNEL_ON_DEMAND_POLLS; i++) {
+    if (mine && exited(mine)) break;
+    await pollWait(mine);
+    if (mine && exited(mine)) break;
+    if (await tarnelProbe(ms('tarnelPollProbe'))) {
+      up = true;
+      break;
+    }
+  }
+  if (mine) tarnelStarting = false;
+  if (up) {
+    setTarnelState('running');
+    return true;
+  }
+  if (mine) setTarnelState('idle');
+  return false;
+}
+
+const NOT_READY = '青禾引擎未就绪（未找到安装目录或启动失败）';
+
+/** One call to the backend; its JSON comes back as it is, whatever the HTTP status. */
+export async function provCall(route: string, payload: unknown): Promise<unknown> {
+  if (!(await ensureTarnelUp())) return { ok: false, error: NOT_READY };
+  const headers = { 'Content-Type': 'application/json' };
+  const init: RequestInit =
+    payload === null
+      ? { method: 'GET', headers }
+      : { method: 'POST', headers, body: JSON.stringify(payload === undefined ? {} : payload) };
+  try {
+    const res = await fetch(`${tarnelUrl()}${route}`, init);
+    return JSON.parse(await res.text()) as unknown;
+  } catch (e) {
+    return { ok: false, error: `引擎请求失败：${errText(e)}` };
+  }
+}
+
+// ── Stop ────────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Windows only: ends a Python process listening on our port that this program did not start. */
+export function tarnelKillExternal(): boolean {
+  if (!IS_WIN) return false;
+  try {
+    const pid = foreignBackendPid(tarnelPort(), (c) => {
+      const r = runSync(c.file, c.args, { timeoutMs: 15_000 });
+      return r.code === 0 ? r.stdout : null;
+    });
+    return pid !== null && killTree(pid);
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the owned child's process tree (quit and update install); nothing else. */
+export function killTarnelChild(): void {
+  const child = tarnelChild;
+  tarnelChild = null;
+  if (child) killTree(child.pid);
+}
+
+function closeTarnelView(): void {
+  const v = views.tarnel;
+  if (!v) return;
+  views.tarnel = null;
+  try {
+    getMainWindow()?.removeView(v);
+  } catch {}
+  try {
+    if (!v.isDestroyed()) v.destroy();
+  } catch {}
+}
+
+export async function stopTarnel(): Promise<{ ok: true; killed: boolean }> {
+  closeTarnelView();
+  let killed: boolean;
+  if (tarnelChild) {
+    const child = tarnelChild;
+    tarnelChild = null;
+    killed = killTree(child.pid);
+  } else killed = tarnelKillExternal();
+  setTarnelState('idle');
+  if (state.mode === 'tarnel') setMode('launcher');
+  shellLog(`青禾已停止（killed=${killed}）`);
+  return { ok: true, killed };
+}
+
+// ── Account hand-over ───────────────────────────────────────────────────────────────────────────────────────
+
+export interface TokenSync {
+  ok: boolean;
+  token: boolean;
+  changed?: boolean;
+  error?: string;
+}
+
+async function sessionToken(): Promise<string> {
+  try {
+    const url = `${memberBase(cloudBase())}/`;
+    const found = await platform().defaultSession.cookies.get({ url, name: 'tnsid' });
+    return found.find((c) => c.name === 'tnsid')?.value ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function storedToken(file: string): string | null {
+  try {
+    const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const t = data && typeof data === 'object' ? (data as Record<string, unknown>).token : undefined;
+    return typeof t === 'string' ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the session cookie where the backend reads whose memory to load; only when it changed. */
+export async function syncTarnelAccountToken(): Promise<TokenSync> {
+  const token = await sessionToken();
+  if (!token) return { ok: false, token: false };
+  const dir = tarnelDir();
+  // Creating the data folder must not create the engine folder itself.
+  if (!isDir(dir)) return { ok: false, token: true, error: `未找到青禾目录：${dir}` };
+  const file = tokenFile();
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    if (storedToken(file) === token) return { ok: true, token: true, changed: false };
+    writeFileAtomic(file, JSON.stringify({ token, at: now().getTime() }), 0o600);
+    shellLog('已写入青禾账号凭证（记忆跟随云牌账号）');
+    return { ok: true, token: true, changed: true };
+  } catch (e) {
+    const error = errText(e);
+    shellLog(`写青禾账号凭证失败：${error}`);
+    return { ok: false, token: true, error };
+  }
+}
+
+export async function applyTarnelAccount(restartIfRunning: boolean): Promise<TokenSync> {
+  const r = await syncTarnelAccountToken();
+  if (!restartIfRunning || !r.ok || !r.changed) return r;
+  if (await tarnelProbe(ms('tarnelAccountProbe'))) await stopTarnel();
+  clearTarnelAccountsCache();
+  shellLog('云牌账号已变化：青禾下次打开会拉取当前账号的记忆');
+  return r;
+}
+
+export function clearTarnelAccountToken(): void {
+  try {
+    rmSync(tokenFile(), { force: true });
+  } catch {}
+}
+
+/** Deletes the backend's per-account working copy; a link there is removed, never followed. */
+export function clearTarnelAccountsCache(): void {
+  const dir = accountsCacheDir();
+  try {
+    lstatSync(dir);
+  } catch {
+    return;
+  }
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    shellLog('已清理青禾账号记忆缓存');
+  } catch (e) {
+    shellLog(`清理青禾账号缓存失败：${errText(e)}`);
+  }
+}
+
+// ── Channels and hooks ──────────────────────────────────────────────────────────────────────────────────────
+
+async function openTarnelDir(): Promise<{ ok: boolean; dir: string; error: string | null }> {
+  const dir = tarnelDir();
+  const target = isDir(dir) ? dir : dirname(resolve(dir));
+  try {
+    const error = await platform().os.openPath(target);
+    return { ok: !error, dir: target, error: error || null };
+  } catch (e) {
+    return { ok: false, dir: target, error: errText(e) };
+  }
+}
+
+export function registerTarnelHandlers(): void {
+  hooks.startTarnelShown = () => startTarnel();
+  hooks.probeTarnelOnce = tarnelRefreshCached;
+  hooks.killTarnelTree = killTarnelChild;
+  hooks.stopTarnel = async () => {
+    await stopTarnel();
+  };
+  hooks.applyTarnelAccount = async (restart) => {
+    await applyTarnelAccount(restart);
+  };
+  hooks.deleteAccountToken = clearTarnelAccountToken;
+  hooks.clearAccountWorkDir = clearTarnelAccountsCache;
+
+  handle('tarnel:status', () => tarnelStatusInfo());
+  handle('tarnel:start', () => startTarnel());
+  handle('tarnel:stop', () => stopTarnel());
+  handle('tarnel:openDir', () => openTarnelDir());
+  handle('tarnel:copyUrl', () => {
+    const url = tarnelUrl();
+    try {
+      platform().os.clipboardWriteText(url);
+      return { ok: true, url };
+    } catch (e) {
+      return { ok: false, url, error: errText(e) };
+    }
+  });
+  handle('tarnel:openExternal', async () => {
+    const url = tarnelUrl();
+    try {
+      await platform().os.openExternal(url);
+      return { ok: true, url };
+    } catch (e) {
+      return { ok: false, url, error: errText(e) };
+    }
+  });
+  handle('prov:list', () => provCall('api/providers', null));
+  handle('prov:config', () => provCall('api/config', null));
+  handle('cfg:get', () => provCall('api/config', null));
+  handle('cfg:set', (_s, payload) => provCall('api/config', payload ?? {}));
+  handle('prov:save', (_s, payload) => provCall('api/providers/save', payload ?? {}));
+  handle('prov:add', (_s, payload) => provCall('api/providers/add', payload ?? {}));
+  handle('prov:delete', (_s, payload) => provCall('api/providers/delete', payload ?? {}));
+  handle('prov:discover', (_s, payload) => provCall('api/providers/discover', payload ?? {}));
+  handle('prov:open-config', () => provCall('api/config/open', { file: 'providers' }));
+  handle('prov:env-set', (_s, env) => provCall('api/config', { env: env ?? {} }));
+}
+
+// ── Tests ───────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Tests only: where the program folder and the default engine folder are. */
+export function setTarnelPathsForTests(next: { appDir?: string | null; defaultDir?: string | null }): void {
+  if (next.appDir !== undefined) overrides.appDir = next.appDir;
+  if (next.defaultDir !== undefined) overrides.defaultDir = next.defaultDir;
+}
+
+/** Tests only: ends an owned child and forgets every flag. */
+export function resetTarnel(): void {
+  killTarnelChild();
+  tarnelStarting = false;
+  overrides.appDir = null;
+  overrides.defaultDir = null;
+}
+
+export function tarnelChildPid(): number | null {
+  return tarnelChild?.pid ?? null;
+}
