@@ -2,10 +2,10 @@
 // its own. Ctrl+C ends both.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './proc.mjs';
+import { freePort, spawnUntil } from './proc.mjs';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
 const userData = process.env.TARNEL_DEMO_DIR || join(tmpdir(), 'tarnel-korvid-demo');
@@ -32,11 +32,31 @@ const lines = await new Promise((resolve, reject) => {
 });
 const envLine = (name) => new RegExp(`${name}=(\\S+)`).exec(lines)?.[1] ?? '';
 
+// A model service for the assistant, and the demo's settings pointing the main model at it (kept when the
+// user already chose one in the demo folder).
+const { child: models, out: modelsOut } = await spawnUntil(
+  process.execPath,
+  [join(dist, 'stand-ins', 'model-service.mjs'), '--models', 'demo-chat'],
+  { match: /listening on \S+/ },
+);
+const modelUrl = /listening on (\S+)/.exec(modelsOut)[1];
+const configFile = join(userData, 'config.json');
+let config = {};
+try {
+  config = JSON.parse(readFileSync(configFile, 'utf8'));
+} catch {}
+config.korvid ??= {};
+if (!config.korvid.aiModel || config.korvid.aiModel.demo) {
+  config.korvid.aiModel = { mode: 'openai', openai: { baseUrl: `${modelUrl}/v1`, model: 'demo-chat' }, demo: true };
+  writeFileSync(configFile, JSON.stringify(config, null, 2));
+}
+
 console.log('塔内尔工作台 · 演示');
 console.log(`  账号：${email}`);
 console.log(`  密码：${password}`);
 console.log(`  数据目录：${userData}`);
 console.log(`  云牌（替身）：${envLine('TARNEL_MEMBER_BASE')}`);
+console.log(`  模型服务（替身）：${modelUrl}`);
 
 const workbench = spawn(
   process.execPath,
@@ -53,10 +73,12 @@ const workbench = spawn(
 const end = () => {
   workbench.kill('SIGTERM');
   vendor.kill('SIGTERM');
+  models.kill('SIGTERM');
 };
 process.on('SIGINT', end);
 process.on('SIGTERM', end);
 workbench.on('exit', (code) => {
   vendor.kill('SIGTERM');
+  models.kill('SIGTERM');
   process.exit(code ?? 0);
 });

@@ -1,0 +1,65 @@
+// Signed in, the assistant tile starts the real backend stand-in, the view opens, and a chat turn streams the
+// model stand-in's reply as deltas.
+import { resolve } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { setAuthInfo } from '../host/auth.js';
+import { saveKorvidPrefs } from '../host/main/config.js';
+import { registerShellIpc } from '../host/main/ipc.js';
+import { createWindow, state, views } from '../host/main/window.js';
+import { registerModelConfigHandlers } from '../host/tarnel/model-config.js';
+import { registerTarnelHandlers, resetTarnel, setTarnelPathsForTests } from '../host/tarnel/process.js';
+import { freePort } from '../scripts/proc.mjs';
+import { startModelService } from '../stand-ins/model-service/index.js';
+import { type HostFixture, hostFixture } from './host-fixture.js';
+
+let fx: HostFixture;
+let stopModels: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  if (views.launcher) await fx.fake.invoke(views.launcher, 'tarnel:stop').catch(() => {});
+  resetTarnel();
+  await stopModels?.();
+  fx.done();
+});
+
+/** The events of an SSE-style stream of `data: {type, data}` frames. */
+async function readEvents(res: Response): Promise<{ type: string; data: unknown }[]> {
+  const text = await res.text();
+  return text
+    .split('\n\n')
+    .filter((f) => f.startsWith('data: '))
+    .map((f) => JSON.parse(f.slice(6)));
+}
+
+it('streams a turn from the model service through the backend the tile started', async () => {
+  fx = hostFixture({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_PORT: String(await freePort()) } });
+  const models = await startModelService({ models: ['demo-chat'] });
+  stopModels = () => models.close();
+  models.script({ text: '你好，我是青禾的替身模型。' });
+  saveKorvidPrefs({ aiModel: { mode: 'openai', openai: { baseUrl: `${models.url}/v1`, model: 'demo-chat' } } });
+  setTarnelPathsForTests({ appDir: resolve(import.meta.dirname, '..') });
+  registerTarnelHandlers();
+  registerModelConfigHandlers();
+  registerShellIpc();
+  createWindow();
+  setAuthInfo({ logged: true, offline: false, user: { email: 'demo@tarnel.test', nickname: '演示', kind: '' } });
+
+  expect(await fx.fake.invoke(views.launcher!, 'tarnel:start')).toMatchObject({ ok: true });
+  expect(state).toMatchObject({ mode: 'tarnel', tarnel: 'running' });
+  const url = new URL(views.tarnel!.getURL());
+  const port = url.searchParams.get('port');
+  const res = await fetch(`http://127.0.0.1:${port}/api/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: 'http://tarnel.korvid.localhost:17810' },
+    body: JSON.stringify({ text: '你好' }),
+  });
+  expect(res.status).toBe(200);
+  const events = await readEvents(res);
+  const text = events
+    .filter((e) => e.type === 'delta')
+    .map((e) => e.data)
+    .join('');
+  expect(text).toBe('你好，我是青禾的替身模型。');
+  expect(events.at(-1)?.type).toBe('done');
+  const sent = models.requests.find((r) => r.path.endsWith('/chat/completions'));
+  expect(sent?.body?.model).toBe('demo-chat');
+});
