@@ -110,6 +110,12 @@ export interface PView {
   executeJavaScript(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
+  /**
+   * Every request of the view's page for a new window (window.open, a link or form aimed at a new window or
+   * tab, a middle or modified click on a link) is refused: no window opens. The handler, when set, gets the
+   * absolute address asked for; null removes it.
+   */
+  setWindowOpenHandler(fn: ((url: string) => void) | null): void;
   destroy(): void;
   on(event: ViewEvent, fn: () => void): void;
 }
@@ -200,6 +206,16 @@ export interface SaveDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/** Encryption of short secrets with a key only this user's account can use (the system's keyring). */
+export interface SecretStore {
+  /** Whether encryption works here now. */
+  isAvailable(): boolean;
+  /** The encrypted bytes as base64; throws when unavailable. */
+  encrypt(text: string): string;
+  /** The text back; throws when unavailable or when the data do not decrypt. */
+  decrypt(b64: string): string;
+}
+
 /** Operating-system services. Each answers what the system said; none throws unless noted. */
 export interface OsServices {
   hostname(): string;
@@ -229,6 +245,8 @@ export interface OsServices {
   trashItem(path: string): Promise<void>;
   /** Makes `command` (plus the link) the system's handler of the scheme; false when the system did not take it. */
   registerUrlScheme?(scheme: string, command: string[]): boolean;
+  /** Absent: no encryption of secrets at all. */
+  secrets?: SecretStore;
 }
 
 export interface AppService {
@@ -258,6 +276,8 @@ export interface AppService {
 export interface PageServer {
   /** Address of a file of one of the program's own page folders ("strip", "tarnel-ui", ...). */
   pageUrl(folder: string, file?: string, query?: Record<string, string>): string;
+  /** Serves a page folder from another folder from now on (null: the program's own again). */
+  setFolderOverride(folder: string, dir: string | null): void;
 }
 
 export interface Platform {

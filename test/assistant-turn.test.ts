@@ -61,5 +61,5 @@ it('streams a turn from the model service through the backend the tile started',
   expect(text).toBe('你好，我是青禾的替身模型。');
   expect(events.at(-1)?.type).toBe('done');
   const sent = models.requests.find((r) => r.path.endsWith('/chat/completions'));
-  expect(sent?.body?.model).toBe('demo-chat');
+  expect((sent?.body as { model?: string } | undefined)?.model).toBe('demo-chat');
 });

@@ -2,7 +2,7 @@
 // page per window, bridges installed by an init script, the program's pages served over loopback.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { hostRulesText, setHostRules } from '../net.js';
 import type {
@@ -147,6 +147,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   // A second signal while the quit handlers still run ends the process at once.
   const onSignal = () => (quitting ? app.exit(130) : app.quit());
 
+  const folderOverrides = new Map<string, string>();
   const start = async () => {
     const executablePath = findChromium(opts.chromiumPath);
     const profileDir = join(userData, 'browser-profile');
@@ -159,6 +160,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       port: requestedPort,
       compositorHtml: COMPOSITOR_HTML,
       compositorJs: () => compositorJs,
+      overrides: folderOverrides,
     });
     let launching: Promise<BrowserContext> | null = null;
     let c: BrowserContext;
@@ -166,7 +168,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       // With a fixed port the browser starts alongside the server; a free port must be known first.
       const port = requestedPort || (await serving).port;
       shell.port = port;
-      const initScript = composeInitScript(initJs, opts.bridgeScripts, `http://bridge.korvid.localhost:${port}/sync/`);
+      const initScript = composeInitScript(
+        initJs,
+        opts.bridgeScripts,
+        `http://bridge.korvid.localhost:${port}/sync/`,
+        shell.origin,
+      );
       launching = launchBrowser({
         profileDir,
         executablePath,
@@ -329,6 +336,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       pageUrl(folder, file, query) {
         if (!shell.port) throw new Error('the page server is not started: await app.whenReady() first');
         return pageUrl(shell.port, folder, file, query);
+      },
+      setFolderOverride(folder, dir) {
+        if (dir) folderOverrides.set(folder, resolve(dir));
+        else folderOverrides.delete(folder);
       },
     },
     defaultSession: createSession(() => context),

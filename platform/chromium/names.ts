@@ -9,10 +9,14 @@ export const COMPOSITOR = '__korvidCompositor';
 /** The synchronous read that tells a frame which bridge it gets. */
 export const WHOAMI = '__whoami';
 
-/** A message through the binding: a request, a one-way message, or an event of a compositor page. */
+/**
+ * A message through the binding: a request, a one-way message, a refused request of a view's page for a new
+ * window (the address it asked for), or an event of a compositor page.
+ */
 export type BindingMessage =
   | { k: 'i'; c: string; a: unknown[] }
   | { k: 's'; c: string; a: unknown[] }
+  | { k: 'o'; u: string }
   | { k: 'c'; t: 'load'; id: number; seq: number }
   | { k: 'c'; t: 'menu'; token: number; path: number[] }
   | { k: 'c'; t: 'menu-close'; token: number }

@@ -1,6 +1,6 @@
 // What the windows and views of one browser share: the context, the Frame → view map that names every
 // caller, the binding and the synchronous-read route, and the pages the windows live in.
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { BridgeName, Display, Sender } from '../types.js';
 import { type IpcRegistry, pageError } from './ipc.js';
 import { BINDING, type BindingMessage, WHOAMI } from './names.js';
@@ -20,7 +20,12 @@ function frameOf(req: Request): Frame | null {
 }
 
 /** Checks bridge bundles up front: one that does not parse would break the script of every frame. */
-export function composeInitScript(initJs: string, bridges: Partial<Record<BridgeName, string>>, syncBase: string) {
+export function composeInitScript(
+  initJs: string,
+  bridges: Partial<Record<BridgeName, string>>,
+  syncBase: string,
+  shellOrigin: string,
+) {
   const entries: string[] = [];
   for (const [name, src] of Object.entries(bridges)) {
     if (name === 'none' || !src) continue;
@@ -33,6 +38,7 @@ export function composeInitScript(initJs: string, bridges: Partial<Record<Bridge
   }
   return `(function (__korvidBridges, __korvidConfig) {\n${initJs}\n})({\n${entries.join(',\n')}\n}, ${JSON.stringify({
     sync: syncBase,
+    shell: shellOrigin,
   })});`;
 }
 
@@ -51,6 +57,8 @@ export class Shell {
   focused: ChromiumWindow | null = null;
   onAllClosed: () => void = () => {};
   private readonly refused = new WeakSet<Frame>();
+  /** Addresses of compositor pages a window is opening itself (headed: as a popup of another window). */
+  private readonly awaited = new Set<string>();
 
   constructor(readonly ipc: IpcRegistry) {}
 
@@ -81,20 +89,81 @@ export class Shell {
       context.addInitScript(initScript),
       context.route(`http://bridge.${PAGE_DOMAIN}:${this.port}/sync/**`, (route) => this.onSync(route)),
     ]);
+    context.on('page', (page) => {
+      this.closeIfPopup(page).catch(() => {});
+    });
   }
 
-  /** Who is calling: the view whose main frame this is, or whose page holds it. */
-  senderOf(frame: Frame | null): Sender | null {
-    let f = frame;
-    let main = true;
-    while (f) {
+  /** The live view whose main frame this is, or whose page holds it. */
+  viewOf(frame: Frame | null): ChromiumView | null {
+    for (let f = frame; f; f = f.parentFrame()) {
       const view = this.frameViews.get(f);
-      if (view) {
-        if (!view.isAlive() || view.options.bridge === 'none') return null;
-        return { view, window: view.window(), mainFrame: main, url: frame!.url() };
+      if (view) return view.isAlive() ? view : null;
+    }
+    return null;
+  }
+
+  /** Who is calling: the view whose main frame this is, or whose page holds it, when it carries a bridge. */
+  senderOf(frame: Frame | null): Sender | null {
+    const view = this.viewOf(frame);
+    if (!view || view.options.bridge === 'none') return null;
+    return { view, window: view.window(), mainFrame: view.frame === frame, url: frame!.url() };
+  }
+
+  /**
+   * The init script refuses new windows in every view; a window that opened anyway (a page that got one past
+   * it, or a popup of such a window) is closed at once, and its address goes to the view that opened it when
+   * the browser names the opening frame.
+   */
+  private async closeIfPopup(page: Page): Promise<void> {
+    const ctx = this.context;
+    if (!ctx || this.compositorPages.has(page) || this.awaited.has(page.url())) return;
+    let info: { openerId?: string; openerFrameId?: string } = {};
+    try {
+      const cdp = await ctx.newCDPSession(page);
+      info = (await cdp.send('Target.getTargetInfo')).targetInfo;
+      cdp.detach().catch(() => {});
+    } catch {
+      // Already gone.
+    }
+    // A page nobody opened is one the platform made itself (a window's page before it is adopted).
+    if (!info.openerId) return;
+    const url = page.url();
+    const opener = await page.opener().catch(() => null);
+    await page.close().catch(() => {});
+    this.log(`closed a new window opened from a page (${url})`);
+    if (!opener || !this.compositorPages.has(opener) || !info.openerFrameId) return;
+    (await this.viewOfCdpFrame(opener, info.openerFrameId))?.onWindowOpen(url);
+  }
+
+  /**
+   * The view holding the frame the browser knows by this id. A view's frames in a renderer of their own form
+   * a CDP target of their own, whose frame tree holds that id; frames sharing the compositor's renderer stay
+   * unnamed.
+   */
+  private async viewOfCdpFrame(page: Page, id: string): Promise<ChromiumView | null> {
+    const ctx = this.context;
+    if (!ctx) return null;
+    const ids = (t: { frame: { id: string }; childFrames?: unknown[] }): string[] => [
+      t.frame.id,
+      ...(t.childFrames ?? []).flatMap((c) => ids(c as typeof t)),
+    ];
+    for (const f of page.frames()) {
+      const view = this.viewOf(f);
+      if (!view) continue;
+      let cdp: CDPSession;
+      try {
+        cdp = await ctx.newCDPSession(f);
+      } catch {
+        continue; // no target of its own
       }
-      f = f.parentFrame();
-      main = false;
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        if (ids(frameTree).includes(id)) return view;
+      } catch {
+      } finally {
+        cdp.detach().catch(() => {});
+      }
     }
     return null;
   }
@@ -125,6 +194,11 @@ export class Shell {
       const win = this.compositorOf(frame);
       if (!win) throw pageError('refused');
       win.onCompositorMessage(m);
+      return null;
+    }
+    if (m.k === 'o') {
+      // Only the calling frame says which view asked; a frame of no view is ignored.
+      if (typeof m.u === 'string') this.viewOf(frame)?.onWindowOpen(m.u);
       return null;
     }
     if ((m.k !== 'i' && m.k !== 's') || typeof m.c !== 'string' || !Array.isArray(m.a)) throw pageError('refused');
@@ -210,8 +284,13 @@ export class Shell {
     const b = win.getBounds();
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     const waiting = ctx.waitForEvent('page', { predicate: (p) => p.url() === url, timeout: 15_000 });
-    await opener.evaluate(OPEN_FN as (a: string[]) => void, [url, features]);
-    return waiting;
+    this.awaited.add(url);
+    try {
+      await opener.evaluate(OPEN_FN as (a: string[]) => void, [url, features]);
+      return await waiting;
+    } finally {
+      this.awaited.delete(url);
+    }
   }
 
   windowClosed(win: ChromiumWindow): void {

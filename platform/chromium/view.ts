@@ -65,6 +65,7 @@ export class ChromiumView implements PView {
   private navError: string | null = null;
   private frameWaiters: { ok: (f: Frame) => void; fail: (e: Error) => void }[] = [];
   private cssCount = 0;
+  private windowOpen: ((url: string) => void) | null = null;
   private readonly listeners = new Map<ViewEvent, (() => void)[]>();
 
   constructor(
@@ -204,6 +205,10 @@ export class ChromiumView implements PView {
     await f.evaluate(REMOVE_CSS_FN as (k: string) => void, key);
   }
 
+  setWindowOpenHandler(fn: ((url: string) => void) | null): void {
+    this.windowOpen = fn;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -283,6 +288,22 @@ export class ChromiumView implements PView {
 
   onNavigated(url: string): void {
     if (!url.startsWith('chrome-error:')) this.url = url;
+  }
+
+  /** A frame of this view asked for a new window, which was refused; the handler hears of the address. */
+  onWindowOpen(url: string): void {
+    if (!this.isAlive() || !this.windowOpen) return;
+    let href: string;
+    try {
+      href = new URL(url).href;
+    } catch {
+      return;
+    }
+    try {
+      this.windowOpen(href);
+    } catch (e) {
+      console.error(e);
+    }
   }
 
   markCrashed(): void {

@@ -1,5 +1,6 @@
 // In-memory platform for host tests: windows and views are records, pushes are recorded, dialogs, menus and
-// message boxes answer from a script, and the screen, the clipboard and the OS light/dark flag are settable.
+// message boxes answer from a script, and the screen, the clipboard, the OS light/dark flag and the secret store
+// are settable.
 import type {
   AppService,
   BrowserSession,
@@ -14,6 +15,7 @@ import type {
   PWindow,
   Rect,
   RequestHandler,
+  SecretStore,
   Sender,
   ViewEvent,
   ViewOptions,
@@ -117,6 +119,14 @@ export class FakeView implements PView {
   }
   async removeInsertedCSS(key: string): Promise<void> {
     this.css.delete(key);
+  }
+  windowOpenHandler: ((url: string) => void) | null = null;
+  setWindowOpenHandler(fn: ((url: string) => void) | null): void {
+    this.windowOpenHandler = fn;
+  }
+  /** Test hook: the page asks for a new window (refused, as on the real platform; the handler hears of it). */
+  requestWindowOpen(url: string): void {
+    if (this.isAlive()) this.windowOpenHandler?.(url);
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -289,6 +299,33 @@ export interface FakeOs extends OsServices {
   killed: number[];
   notifications: { title: string; body: string }[];
   trashed: string[];
+  secrets: FakeSecretStore;
+}
+
+/** Reversible scrambling in place of the keyring; `available = false` makes it act as a machine without one. */
+export interface FakeSecretStore extends SecretStore {
+  available: boolean;
+}
+
+const SCRAMBLE = 0x5a;
+
+function createFakeSecrets(): FakeSecretStore {
+  const flip = (b: Buffer) => Buffer.from(b.map((x) => x ^ SCRAMBLE));
+  const store: FakeSecretStore = {
+    available: true,
+    isAvailable: () => store.available,
+    encrypt(text) {
+      if (!store.available) throw new Error('secure storage unavailable');
+      return flip(Buffer.from(`fake-sealed:${text}`, 'utf8')).toString('base64');
+    },
+    decrypt(b64) {
+      if (!store.available) throw new Error('secure storage unavailable');
+      const text = flip(Buffer.from(b64, 'base64')).toString('utf8');
+      if (!text.startsWith('fake-sealed:')) throw new Error('not a sealed secret');
+      return text.slice('fake-sealed:'.length);
+    },
+  };
+  return store;
 }
 
 function createFakeOs(): FakeOs {
@@ -312,6 +349,7 @@ function createFakeOs(): FakeOs {
     killed: [],
     notifications: [],
     trashed: [],
+    secrets: createFakeSecrets(),
     hostname: () => os.host,
     appDataDir: () => os.appData,
     tempDir: () => '/tmp',
@@ -380,6 +418,7 @@ export interface FakePlatform extends Platform {
   quitCalls: number;
   exitCode: number | null;
   cookies: Cookie[];
+  folderOverrides: Map<string, string>;
   /** Sends a request as the given view's page would; rejects when refused or unhandled. */
   invoke(view: PView, channel: string, ...args: unknown[]): Promise<unknown>;
   invokeFrom(sender: Partial<Sender> & { view: PView }, channel: string, ...args: unknown[]): Promise<unknown>;
@@ -506,6 +545,10 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
         const q = query ? `?${new URLSearchParams(query)}` : '';
         return `http://${folder}.korvid.localhost/${folder}/${file}${q}`;
       },
+      setFolderOverride(folder, dir) {
+        if (dir) fake.folderOverrides.set(folder, dir);
+        else fake.folderOverrides.delete(folder);
+      },
     },
     defaultSession: session,
     windows: [],
@@ -524,6 +567,7 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
     quitCalls: 0,
     exitCode: null,
     cookies: [],
+    folderOverrides: new Map(),
     readyPromise: Promise.resolve(),
     createWindow(opts) {
       const w = new FakeWindow(nextId++, opts, fake);
