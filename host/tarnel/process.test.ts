@@ -2,7 +2,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, statSync, symli
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView } from '../../platform/fake/index.js';
 import { killProcessTree } from '../../platform/os/kill-tree.js';
 import type { Command } from '../../platform/os/windows-commands.js';
@@ -318,6 +318,23 @@ describe('start', () => {
     expect(await startTarnel()).toEqual({ ok: true, state: 'running' });
     expect(launches()).toHaveLength(1);
     expect(views.tarnel).toBe(view);
+  });
+
+  it("the view's window-open requests: app links carried out, web addresses to the browser, nothing opens", async () => {
+    await setup();
+    const opened: string[] = [];
+    hooks.openCloud = async () => {
+      opened.push('cloud');
+      return { ok: true };
+    };
+    expect(await startTarnel()).toMatchObject({ ok: true });
+    const view = views.tarnel as FakeView;
+    view.requestWindowOpen('TARNEL-KORVID://cloud');
+    view.requestWindowOpen('https://docs.example/help');
+    view.requestWindowOpen('javascript:alert(1)');
+    view.requestWindowOpen('file:///etc/passwd');
+    await vi.waitFor(() => expect(opened).toEqual(['cloud']));
+    expect(fx.fake.os.external).toEqual(['https://docs.example/help']);
   });
 
   it('a quiet start shows nothing; the user-data copy of the chat page wins when it exists', async () => {

@@ -337,10 +337,10 @@ export async function tarnelRefreshCached(): Promise<void> {
  * What the view does with a request to open a window: the app's own links go to the deep-link handler, web
  * addresses to the default browser, and no window is ever opened.
  */
-export function routeTarnelWindowOpen(url: string): 'deny' {
+export function routeTarnelWindowOpen(url: string): void {
   if (isKorvidUrl(url)) {
     handleKorvidUrl(url);
-    return 'deny';
+    return;
   }
   let protocol = '';
   try {
@@ -351,7 +351,6 @@ export function routeTarnelWindowOpen(url: string): 'deny' {
       .os.openExternal(url)
       .catch((e) => shellLog(`打开外部链接失败：${errText(e)}`));
   }
-  return 'deny';
 }
 
 export function ensureTarnelView(): PView {
@@ -364,6 +363,7 @@ export function ensureTarnelView(): PView {
   platform().pages.setFolderOverride('tarnel-ui', overridden ? ownDir : null);
   const url = platform().pages.pageUrl('tarnel-ui', 'index.html', { port });
   const v = platform().createView({ bridge: 'shell', role: 'tarnel', sandbox: true });
+  v.setWindowOpenHandler(routeTarnelWindowOpen);
   adoptView('tarnel', v);
   void v.loadURL(url).catch((e) => shellLog(`页面加载失败（tarnel-ui）：${errText(e)}`));
   shellLog(`青禾视图已创建（壳内桌面界面 · 引擎 ${tarnelUrl()}${overridden ? ' · UI 覆盖目录' : ''}）`);
