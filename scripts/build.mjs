@@ -91,6 +91,9 @@ export async function buildAll() {
     if (entries.length) jobs.push(build({ ...browser, entryPoints: entries, outdir: join(dist, folder) }));
     copyStatic(join(root, folder), join(dist, folder));
   }
+  // The chat page carries its own copy of the dialog kit in its `ui/` folder (it runs on another site).
+  jobs.push(build({ ...browser, entryPoints: [join(root, 'ui', 'dialog.ts')], outdir: join(dist, 'tarnel-ui', 'ui') }));
+  cpSync(join(root, 'ui', 'dialog.css'), join(dist, 'tarnel-ui', 'ui', 'dialog.css'));
   copyStatic(join(root, 'assets'), join(dist, 'assets'));
   // The packaged assistant engine of a development run, without its run-time data.
   cpSync(join(root, 'tarnel-embed', 'app'), join(dist, 'tarnel-embed', 'app'), {
