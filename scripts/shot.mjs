@@ -1,8 +1,9 @@
-// npm run shot -- OUTDIR: the workbench headless in a temporary user-data folder, signed in to the vendor
-// stand-in with a throwaway account, a PNG of each window, then quit.
+// npm run shot -- OUTDIR [tarnel]: the workbench headless in a temporary user-data folder, signed in to the
+// vendor stand-in with a throwaway account (and with `tarnel`, the assistant started against a model stand-in),
+// a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, spawnUntil, stop } from './proc.mjs';
@@ -28,6 +29,27 @@ const env = {
   TARNEL_PAGE_PORT: String(await freePort()),
 };
 if (memberBase) env.TARNEL_MEMBER_BASE = memberBase;
+let models = null;
+if (process.argv[3] === 'tarnel') {
+  const started = await spawnUntil(
+    process.execPath,
+    [join(dist, 'stand-ins', 'model-service.mjs'), '--models', 'demo-chat'],
+    {
+      match: /listening on \S+/,
+    },
+  );
+  models = started.child;
+  const modelUrl = /listening on (\S+)/.exec(started.out)[1];
+  mkdirSync(ud, { recursive: true });
+  writeFileSync(
+    join(ud, 'config.json'),
+    JSON.stringify({
+      korvid: { aiModel: { mode: 'openai', openai: { baseUrl: `${modelUrl}/v1`, model: 'demo-chat' } } },
+    }),
+  );
+  env.TARNEL_KORVID_SHOT_VIEW = 'tarnel';
+  env.TARNEL_PORT = String(await freePort());
+}
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
 const child = spawn(process.execPath, [join(dist, 'host', 'main', 'index.js'), `--user-data-dir=${ud}`], {
@@ -38,6 +60,7 @@ const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
 child.on('exit', async (code) => {
   clearTimeout(timer);
   await stop(vendor);
+  if (models) await stop(models);
   rmSync(ud, { recursive: true, force: true });
   let shots = [];
   try {

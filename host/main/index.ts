@@ -45,6 +45,6 @@ if (role === 'primary') {
   const shot = envVar('TARNEL_KORVID_SHOT');
   const id = envVar('TARNEL_KORVID_SHOT_ACCOUNT');
   const password = envVar('TARNEL_KORVID_SHOT_PASSWORD');
-  if (shot) runShotMode(shot, id && password ? { id, password } : undefined);
+  if (shot) runShotMode(shot, id && password ? { id, password } : undefined, envVar('TARNEL_KORVID_SHOT_VIEW'));
   if (envVar('TARNEL_KORVID_READY_SIGNAL') === '1') runReadySignal();
 }

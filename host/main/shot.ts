@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Platform, platform } from '../../platform/index.js';
 import { passLogin } from '../auth.js';
+import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
 import { getMainWindow, views } from './window.js';
 
@@ -25,13 +26,18 @@ export function runReadySignal(): void {
 }
 
 /** With an account given, signs in first so the picture shows the launcher home. */
-export function runShotMode(outDir: string, account?: { id: string; password: string }): void {
+export function runShotMode(outDir: string, account?: { id: string; password: string }, view?: string): void {
   whenFirstPagesLoaded(async () => {
     try {
       if (account) {
         const r = await passLogin(account.id, account.password);
         if (!r.ok) shellLog(`截图前登录失败：${r.error}`);
         await new Promise((ok) => setTimeout(ok, 600));
+      }
+      if (view === 'tarnel') {
+        const r = await hooks.startTarnelShown();
+        if (!r.ok) shellLog(`截图前启动青禾失败：${String(r.error)}`);
+        await new Promise((ok) => setTimeout(ok, 1500));
       }
       mkdirSync(outDir, { recursive: true });
       const win = getMainWindow();
