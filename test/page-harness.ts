@@ -9,21 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
 import { bundleBrowserScript } from '../platform/chromium/testing.js';
+import { PAGE_FOLDERS as BUILT_PAGE_FOLDERS } from '../scripts/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const PAGE_FOLDERS = new Set([
-  'strip',
-  'launcher',
-  'login',
-  'ui',
-  'settings',
-  'tarnel-ui',
-  'tarnel',
-  'hud',
-  'drive',
-  'manage',
-]);
+const PAGE_FOLDERS = new Set(BUILT_PAGE_FOLDERS);
 
 // Sources don't change during a run, so each page script is bundled once per test file.
 const bundles = new Map<string, Promise<string>>();

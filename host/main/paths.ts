@@ -1,20 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
+import type { PathsRecord } from '../channels.js';
 import { readConfigFile } from './config.js';
 import { envVar, isIsolatedInstance } from './env.js';
 
 export const PRODUCT_FOLDER = 'Tarnel Korvid';
 export const LEGACY_PRODUCT_FOLDER = 'Tarnel ERP';
-
-export interface AppPaths {
-  dataDir: string;
-  snapshotsDir: string;
-  backupsDir: string;
-  dataBackups: string;
-  userData: string;
-  logsDir: string;
-}
 
 export const APP_PATH_KEYS = ['dataDir', 'snapshotsDir', 'backupsDir', 'dataBackups', 'userData', 'logsDir'] as const;
 
@@ -48,7 +40,7 @@ export function resolveDataDir(): string {
   return defaultDataDirBase(userData);
 }
 
-export function resolveAppPaths(): AppPaths {
+export function resolveAppPaths(): PathsRecord {
   const userData = userDataDir();
   const dataDir = resolveDataDir();
   return {

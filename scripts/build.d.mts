@@ -1,0 +1,2 @@
+export const PAGE_FOLDERS: readonly string[];
+export function buildAll(): Promise<void>;
