@@ -180,7 +180,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         port,
         headless: shell.headless,
         hostResolverRules: hostRulesText(),
-        appUrl: `http://shell.korvid.localhost:${port}/__compositor`,
+        appUrl: `${shell.origin}/__compositor`,
       });
       [server, c] = await Promise.all([serving, launching]);
       context = c;

@@ -119,6 +119,12 @@ describe('page server', () => {
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect((await get('/__compositor.js')).headers['content-type']).toMatch(/javascript/);
   });
+
+  it("serves no page on the windows' own host, so no view can share its origin", async () => {
+    const shell = { host: `shell.korvid.localhost:${server.port}` };
+    expect((await get('/strip/index.html', shell)).status).toBe(404);
+    expect((await get('/__compositor?win=1', shell)).body).toBe('<p>compositor</p>');
+  });
 });
 
 describe('pageUrl', () => {
@@ -137,6 +143,7 @@ describe('pageUrl', () => {
     ['', 'index.html'],
     ['strip', '../x.html'],
     ['strip', '/abs.html'],
+    ['shell', 'index.html'],
   ])('refuses folder %j file %j', (folder, file) => {
     expect(() => pageUrl(1, folder, file)).toThrow();
   });

@@ -5,6 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, resolve, sep } from 'node:path';
 
 export const PAGE_DOMAIN = 'korvid.localhost';
+/** The host of the windows' own pages. It serves nothing else: a view on that origin could reach into its window. */
+export const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
 
 /** Page folders that share one origin (they share localStorage). */
 const SHARED_SITES: Record<string, string> = { 'tarnel-ui': 'tarnel', hud: 'tarnel', tarnel: 'tarnel' };
@@ -54,7 +56,9 @@ export function siteOf(folder: string): string {
 }
 
 export function pageUrl(port: number, folder: string, file = 'index.html', query?: Record<string, string>): string {
-  if (!FOLDER.test(folder) || !/^[a-z0-9-]+$/i.test(siteOf(folder))) throw new Error(`bad page folder: ${folder}`);
+  const site = siteOf(folder);
+  if (!FOLDER.test(folder) || !/^[a-z0-9-]+$/i.test(site) || `${site}.${PAGE_DOMAIN}` === SHELL_HOST)
+    throw new Error(`bad page folder: ${folder}`);
   const parts = file.split('/');
   if (parts.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`bad page file: ${file}`);
   const path = parts.map(encodeURIComponent).join('/');
@@ -109,9 +113,10 @@ export async function resolvePageFile(
   }
 }
 
-function hostAllowed(host: string | undefined): boolean {
+const hostName = (host: string | undefined) => (host ?? '').replace(/:\d+$/, '').toLowerCase();
+
+function hostAllowed(name: string): boolean {
   // Only names that cannot be rebound to us by an outside DNS server.
-  const name = (host ?? '').replace(/:\d+$/, '').toLowerCase();
   return name === '127.0.0.1' || name === 'localhost' || name === PAGE_DOMAIN || name.endsWith(`.${PAGE_DOMAIN}`);
 }
 
@@ -126,7 +131,8 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   const originOk = (origin: string) => new RegExp(`^http://[a-z0-9-]+\\.korvid\\.localhost:${port}$`).test(origin);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    if (!hostAllowed(req.headers.host)) return plain(res, 421, 'unknown host');
+    const host = hostName(req.headers.host);
+    if (!hostAllowed(host)) return plain(res, 421, 'unknown host');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       return plain(res, 405, 'method not allowed');
@@ -148,6 +154,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
       res.writeHead(200, { 'content-type': MIME['.js']!, 'cache-control': 'no-store' });
       return res.end(req.method === 'HEAD' ? undefined : js);
     }
+    if (host === SHELL_HOST) return plain(res, 404, 'not found');
     const file = await resolvePageFile(root, pathname, o.overrides);
     if (!file) return plain(res, 404, 'not found');
     const st = await fsp.stat(file);

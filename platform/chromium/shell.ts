@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 import type { BridgeName, Display, Sender } from '../types.js';
 import { type IpcRegistry, pageError } from './ipc.js';
 import { BINDING, type BindingMessage, WHOAMI } from './names.js';
-import { PAGE_DOMAIN } from './page-server.js';
+import { PAGE_DOMAIN, SHELL_HOST } from './page-server.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -67,7 +67,7 @@ export class Shell {
   }
 
   get origin(): string {
-    return `http://shell.${PAGE_DOMAIN}:${this.port}`;
+    return `http://${SHELL_HOST}:${this.port}`;
   }
 
   compositorUrl(windowId: number): string {

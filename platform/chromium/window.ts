@@ -117,6 +117,11 @@ export class ChromiumWindow implements PWindow {
     if (this.shell.headless) await page.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) });
     if (this.shell.isCompositorUrl(page.url())) await page.waitForLoadState('load');
     else await page.goto(this.shell.compositorUrl(this.id));
+    // The page's first entry (about:blank) would be one step back, for the user's back button: the window's
+    // page is made the first entry of its history, so no traversal leaves it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.resetNavigationHistory').catch(() => {});
+    if (this.shell.headless) cdp.detach().catch(() => {});
     await page.evaluate(
       call('init', {
         title: this.options.title,
@@ -125,8 +130,8 @@ export class ChromiumWindow implements PWindow {
       }),
     );
     if (!this.shell.headless) {
-      this.cdp = await page.context().newCDPSession(page);
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.cdp = cdp;
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       this.boundsDirty = true;
       if (!this.shown) await this.setState('minimized');

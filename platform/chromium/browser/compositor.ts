@@ -3,7 +3,10 @@
 // window's geometry back through the binding.
 import { BINDING, type BindingMessage, COMPOSITOR, type MenuSpec, type ViewStyle } from '../names.js';
 
-const SANDBOX = [
+// Every view's iframe is sandboxed, and no set allows top navigation: the top is the window's own page, which
+// no view may replace. A view that is not sandboxed gets every other freedom; what it still loses has no token
+// (a frame navigating its parent or a sibling frame, and setting document.domain).
+const SANDBOXED = [
   'allow-scripts',
   'allow-same-origin',
   'allow-forms',
@@ -11,7 +14,19 @@ const SANDBOX = [
   'allow-popups-to-escape-sandbox',
   'allow-downloads',
   'allow-modals',
-].join(' ');
+];
+const UNSANDBOXED = [
+  ...SANDBOXED,
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+  'allow-storage-access-by-user-activation',
+];
+
+/** The tokens this browser knows (an unknown one only costs a console error, but says nothing). */
+function sandboxFor(el: HTMLIFrameElement, sandboxed: boolean): string {
+  return (sandboxed ? SANDBOXED : UNSANDBOXED).filter((t) => el.sandbox.supports(t)).join(' ');
+}
 
 // Features a page in its own top-level window would have; cross-origin iframes lack them unless delegated.
 const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay';
@@ -36,7 +51,7 @@ function applyStyle(el: HTMLIFrameElement, s: ViewStyle): void {
 
 function add(o: { style: ViewStyle; sandbox: boolean; background: string }): HTMLIFrameElement {
   const el = document.createElement('iframe');
-  if (o.sandbox) el.setAttribute('sandbox', SANDBOX);
+  el.setAttribute('sandbox', sandboxFor(el, o.sandbox));
   el.setAttribute('allow', ALLOW);
   el.style.background = o.background;
   applyStyle(el, o.style);
