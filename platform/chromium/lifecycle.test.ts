@@ -28,8 +28,11 @@ w.addView(v);
 v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
 await v.loadURL(p.pages.pageUrl('plain'));
 console.log('READY');
-if (mode === 'quit') p.app.quit();
-if (mode === 'exit') p.app.exit(3);
+// Wait for the test to have seen the browser running before ending.
+process.stdin.once('data', () => {
+  if (mode === 'quit') p.app.quit();
+  if (mode === 'exit') p.app.exit(3);
+});
 `;
 
 let dir: string;
@@ -61,7 +64,7 @@ async function gone(needle: string): Promise<number[]> {
 
 function run(mode: string, userData: string, marker: string) {
   const child = spawn(process.execPath, [script, mode, userData, pagesRoot, scriptsDir, marker], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   let err = '';
@@ -123,6 +126,7 @@ describe.skipIf(process.platform !== 'linux')('process end', () => {
     await ready;
     expect(processesWith(userData).length).toBeGreaterThan(0);
     if (mode === 'signal') child.kill('SIGTERM');
+    else child.stdin!.write('go\n');
     expect(await exited).toBe(code);
     expect(existsSync(marker)).toBe(handlersRan);
     expect(await gone(userData)).toEqual([]);
