@@ -1,90 +1,20 @@
 // The assistant backend stand-in as the workbench runs it: a real `python3 -m tarnel web` child on loopback,
 // streaming from the model-service stand-in.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelService, startModelService } from '../stand-ins/model-service/index.js';
+import { sseFrames } from '../test/sse.js';
+import { type StandInBackend, startStandInBackend, startTarnelWeb, until, writeModelMapping } from './testing.js';
 
 const APP = new URL('./app/', import.meta.url).pathname;
-const ASK_MS = 1500;
-
-interface Backend {
-  url: string;
-  port: number;
-  home: string;
-  log: () => string;
-  stop: () => Promise<void>;
-}
+const ENV = { TARNEL_ASK_TIMEOUT_MS: '3000' };
 
 interface Ev {
   type: string;
   data: any;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => undefined);
-    if (got !== undefined) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-async function startBackend(env: Record<string, string | undefined>, cwd = APP): Promise<Backend> {
-  const port = await freePort();
-  const home = env.TARNEL_HOME ?? '';
-  let log = '';
-  const child: ChildProcess = spawn('python3', ['-m', 'tarnel', 'web', '--port', String(port), '--no-open'], {
-    cwd,
-    env: {
-      ...process.env,
-      PYTHONUTF8: '1',
-      PYTHONIOENCODING: 'utf-8',
-      PYTHONDONTWRITEBYTECODE: '1',
-      TARNEL_ASK_TIMEOUT_MS: String(ASK_MS),
-      TARNEL_COMMAND_TIMEOUT_MS: '5000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (b: Buffer) => (log += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  await until(async () => {
-    if (child.exitCode !== null) throw new Error(`backend exited: ${log}`);
-    const res = await fetch(`${url}/api/status`);
-    return res.ok ? true : undefined;
-  }, 'the backend to answer').catch((err) => {
-    child.kill();
-    throw err;
-  });
-  return {
-    url,
-    port,
-    home,
-    log: () => log,
-    stop: async () => {
-      if (child.exitCode === null) child.kill();
-      await exited;
-    },
-  };
 }
 
 const tmp: string[] = [];
@@ -94,33 +24,12 @@ function tempDir(): string {
   return d;
 }
 
-function mapping(file: string, baseUrl: string, extra: object = {}) {
-  const value = {
-    source: 'tarnel-korvid',
-    mode: 'openai',
-    provider: 'custom',
-    base_url: baseUrl,
-    model: 'stand-in-chat',
-    apiKey: '',
-    updatedAt: new Date().toISOString(),
-    ...extra,
-  };
-  writeFileSync(file, JSON.stringify(value, null, 2));
-}
-
 let svc: ModelService;
-let be: Backend;
+let be: StandInBackend;
 let modelFile: string;
 let workspace: string;
 
-async function api(path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(be.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const api = (path: string, body?: unknown) => be.call(path, body);
 
 /** Opens a chat stream and hands each event to `onEvent` as the page would parse it. */
 async function chat(
@@ -136,29 +45,16 @@ async function chat(
   const events: Ev[] = [];
   const chunks: Buffer[] = [];
   if (!res.ok) return { status: res.status, events, chunks, raw: await res.text() };
-  const reader = res.body!.getReader();
-  const dec = new TextDecoder();
-  let buf = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(Buffer.from(value));
-    buf += dec.decode(value, { stream: true });
-    let cut = buf.indexOf('\n\n');
-    while (cut >= 0) {
-      const piece = buf.slice(0, cut);
-      buf = buf.slice(cut + 2);
-      cut = buf.indexOf('\n\n');
-      if (!piece.startsWith('data:')) continue;
-      let ev: Ev;
-      try {
-        ev = JSON.parse(piece.slice(5).trim());
-      } catch {
-        continue;
-      }
-      events.push(ev);
-      await onEvent(ev);
+  for await (const piece of sseFrames(res, (value) => chunks.push(Buffer.from(value)))) {
+    if (!piece.startsWith('data:')) continue;
+    let ev: Ev;
+    try {
+      ev = JSON.parse(piece.slice(5).trim());
+    } catch {
+      continue;
     }
+    events.push(ev);
+    await onEvent(ev);
   }
   return { status: res.status, events, chunks, raw: Buffer.concat(chunks).toString('utf8') };
 }
@@ -168,15 +64,8 @@ const of = (events: Ev[], type: string) => events.filter((e) => e.type === type)
 
 beforeAll(async () => {
   svc = await startModelService();
-  const home = tempDir();
-  workspace = tempDir();
-  modelFile = join(tempDir(), 'tarnel-model.json');
-  be = await startBackend({
-    TARNEL_HOME: home,
-    TARNEL_MODEL_FILE: modelFile,
-    TARNEL_WORKSPACE: workspace,
-    TARNEL_STANDIN_CONTROL: '1',
-  });
+  be = await startStandInBackend({ env: ENV });
+  ({ workspace, modelFile } = be);
 });
 
 afterAll(async () => {
@@ -186,7 +75,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  mapping(modelFile, svc.url + '/v1');
+  writeModelMapping(modelFile, svc.url + '/v1');
   svc.requests.length = 0;
   await api('/__test/reset', {});
 });
@@ -383,7 +272,7 @@ describe('models, providers and preferences', () => {
       });
       expect((await api('/api/status')).json.model_chain).toEqual([{ provider: 'gw', model: 'm-gw', primary: true }]);
 
-      mapping(modelFile, svc.url + '/v1', { apiKey: 'sk-mapped' });
+      writeModelMapping(modelFile, svc.url + '/v1', { apiKey: 'sk-mapped' });
       await chat({ text: '用主模型' });
       expect(svc.requests.at(-1)).toMatchObject({ body: { model: 'stand-in-chat' }, auth: 'presented' });
 
@@ -450,7 +339,7 @@ describe('models, providers and preferences', () => {
   });
 
   it('asks a local model not to think when thinking is off', async () => {
-    mapping(modelFile, svc.url, { mode: 'ollama', provider: '' });
+    writeModelMapping(modelFile, svc.url, { mode: 'ollama', provider: '' });
     await api('/api/chat-prefs', { think: false });
     try {
       await chat({ text: '快答' });
@@ -594,7 +483,7 @@ describe('stop and failures', () => {
   });
 
   it.each([
-    ['the model refuses connections', () => mapping(modelFile, 'http://127.0.0.1:9/v1'), /拒绝连接/],
+    ['the model refuses connections', () => writeModelMapping(modelFile, 'http://127.0.0.1:9/v1'), /拒绝连接/],
     ['the model answers 503', () => svc.script({ status: 503 }), /HTTP 503/],
     ['the stream is cut', () => svc.script({ chunks: ['半', '句'], cutAfter: 2 }), /中断/],
     ['no model is mapped', () => rmSync(modelFile), /未配置模型/],
@@ -714,7 +603,10 @@ describe('a backend in its own folder', () => {
     mkdirSync(join(folder, 'data'));
     const token = 'tnsid-secret-value-42';
     writeFileSync(join(folder, 'data', 'account-token.json'), JSON.stringify({ token, at: Date.now() }));
-    const own = await startBackend({ TARNEL_HOME: undefined, TARNEL_STANDIN_CONTROL: undefined }, folder);
+    const own = await startTarnelWeb({
+      cwd: folder,
+      env: { ...ENV, TARNEL_HOME: undefined, TARNEL_STANDIN_CONTROL: undefined },
+    });
     try {
       const status = await (await fetch(`${own.url}/api/status`)).json();
       expect(status.account).toBe(true);

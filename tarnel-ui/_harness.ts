@@ -1,18 +1,18 @@
 // For the chat page's tests: the page bundled the way the build does it, served from a page origin the backend
 // accepts, the real backend stand-in (python3 -m tarnel web) with its test controls, and the model-service
 // stand-in it streams from.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
 import { type ModelService, startModelService } from '../stand-ins/model-service/index.js';
+import { type StandInBackend, startStandInBackend } from '../tarnel-embed/testing.js';
 
 const here = new URL('.', import.meta.url).pathname;
-const APP = new URL('../tarnel-embed/app/', import.meta.url).pathname;
 export const SITE = 'tarnel.korvid.localhost';
 
 const temps: string[] = [];
@@ -23,27 +23,6 @@ export function tempDir(prefix = 'tarnel-ui-'): string {
 }
 export function removeTemps(): void {
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createNetServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-export async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => undefined);
-    if (got !== undefined) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
 }
 
 function copyStatic(src: string, dst: string): void {
@@ -90,29 +69,16 @@ export async function buildPage(): Promise<string> {
   return root;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-};
-
 export interface StaticServer {
   port: number;
   close(): Promise<void>;
 }
 
 export async function startStatic(root: string): Promise<StaticServer> {
-  const server: Server = createHttpServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const file = resolve(root, `.${path}`);
-    if (!file.startsWith(root + sep)) return void res.writeHead(404).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const server: Server = createHttpServer(async (req, res) => {
+    const file = await resolvePageFile(root, (req.url ?? '/').split('?')[0]!);
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': mimeType(file) }).end(readFileSync(file));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as { port: number };
@@ -126,85 +92,30 @@ export async function startStatic(root: string): Promise<StaticServer> {
   };
 }
 
-export interface Backend {
-  url: string;
-  port: number;
-  home: string;
-  workspace: string;
+export interface Backend extends StandInBackend {
   svc: ModelService;
-  /** A test control or API call without an Origin, as a local tool would make it. */
-  call(path: string, body?: unknown): Promise<{ status: number; json: any }>;
   script(spec: unknown): Promise<void>;
   writeSession(record: Record<string, unknown>): void;
-  stop(): Promise<void>;
 }
 
 export async function startBackend(pagePort: number, env: Record<string, string> = {}): Promise<Backend> {
   const svc = await startModelService();
-  const home = tempDir('tarnel-home-');
-  const workspace = tempDir('tarnel-ws-');
-  const modelFile = join(tempDir('tarnel-model-'), 'tarnel-model.json');
-  writeFileSync(
-    modelFile,
-    JSON.stringify({
-      source: 'tarnel-korvid',
-      mode: 'openai',
-      provider: 'custom',
-      base_url: `${svc.url}/v1`,
-      model: 'stand-in-chat',
-      apiKey: '',
-    }),
-  );
-  const port = await freePort();
-  let log = '';
-  const child: ChildProcess = spawn('python3', ['-m', 'tarnel', 'web', '--port', String(port), '--no-open'], {
-    cwd: APP,
-    env: {
-      ...process.env,
-      PYTHONUTF8: '1',
-      PYTHONIOENCODING: 'utf-8',
-      PYTHONDONTWRITEBYTECODE: '1',
-      TARNEL_HOME: home,
-      TARNEL_WORKSPACE: workspace,
-      TARNEL_MODEL_FILE: modelFile,
-      TARNEL_STANDIN_CONTROL: '1',
-      TARNEL_PAGE_PORT: String(pagePort),
-      TARNEL_ASK_TIMEOUT_MS: '3000',
-      TARNEL_COMMAND_TIMEOUT_MS: '5000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (b: Buffer) => (log += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const url = `http://127.0.0.1:${port}`;
-  await until(async () => {
-    if (child.exitCode !== null) throw new Error(`backend exited: ${log}`);
-    return (await fetch(`${url}/api/status`)).ok ? true : undefined;
-  }, 'the backend to answer').catch(async (e) => {
-    child.kill();
+  let web: StandInBackend;
+  try {
+    web = await startStandInBackend({
+      modelUrl: `${svc.url}/v1`,
+      env: { TARNEL_PAGE_PORT: String(pagePort), TARNEL_ASK_TIMEOUT_MS: '3000', ...env },
+    });
+  } catch (e) {
     await svc.close();
     throw e;
-  });
-  const call = async (path: string, body?: unknown) => {
-    const res = await fetch(url + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, json: await res.json().catch(() => null) };
-  };
-  mkdirSync(join(home, 'sessions'), { recursive: true });
+  }
+  mkdirSync(join(web.home, 'sessions'), { recursive: true });
   return {
-    url,
-    port,
-    home,
-    workspace,
+    ...web,
     svc,
-    call,
     async script(spec) {
-      const r = await call('/__test/script', spec);
+      const r = await web.call('/__test/script', spec);
       if (r.status !== 200) throw new Error(`script refused: ${JSON.stringify(r.json)}`);
     },
     writeSession(record) {
@@ -220,11 +131,10 @@ export async function startBackend(pagePort: number, env: Record<string, string>
         messages: [],
         ...record,
       };
-      writeFileSync(join(home, 'sessions', `${String(full.id)}.json`), JSON.stringify(full));
+      writeFileSync(join(web.home, 'sessions', `${String(full.id)}.json`), JSON.stringify(full));
     },
     async stop() {
-      if (child.exitCode === null) child.kill();
-      await exited;
+      await web.stop();
       await svc.close();
     },
   };
@@ -267,18 +177,17 @@ export async function startRig(env: Record<string, string> = {}): Promise<Rig> {
   };
 }
 
+export interface OpenOptions {
+  query?: string;
+  url?: string;
+  /** Script text run before the page's own scripts (local storage set-up and the like). */
+  init?: string;
+  setup?: (page: Page) => Promise<void>;
+  context?: Parameters<Browser['newContext']>[0];
+}
+
 /** A fresh context (its own storage) with the page loaded and its first loads done. */
-export async function openPage(
-  rig: Rig,
-  opts: {
-    query?: string;
-    url?: string;
-    /** Script text run before the page's own scripts (local storage set-up and the like). */
-    init?: string;
-    setup?: (page: Page) => Promise<void>;
-    context?: Parameters<Browser['newContext']>[0];
-  } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPage(rig: Rig, opts: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await rig.browser.newContext({ viewport: { width: 1200, height: 800 }, ...opts.context });
   const page = await context.newPage();
   if (opts.init) await page.addInitScript(opts.init);
@@ -286,6 +195,50 @@ export async function openPage(
   await page.goto(opts.url ?? rig.url(opts.query));
   await page.waitForFunction(() => !/连接中/.test(document.getElementById('statusMini')?.textContent ?? '连接中'));
   return { context, page };
+}
+
+/**
+ * The rig of the calling test file: started before its tests and closed after them. `open` opens a page as
+ * `openPage` does, waits for `ready` (a selector) when given, and the page's context is closed after the test.
+ */
+export function useRig(ready?: string): { rig: Rig; open(opts?: OpenOptions): Promise<Page> } {
+  let started: Rig | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    started = await startRig();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  const live = (): Rig => {
+    if (!started) throw new Error('the rig has not started');
+    return started;
+  };
+  const rig: Rig = {
+    get browser() {
+      return live().browser;
+    },
+    get page() {
+      return live().page;
+    },
+    get be() {
+      return live().be;
+    },
+    url: (query) => live().url(query),
+    close: () => live().close(),
+  };
+  return {
+    rig,
+    async open(opts = {}) {
+      const got = await openPage(rig, opts);
+      contexts.push(got.context);
+      if (ready) await got.page.locator(ready).first().waitFor();
+      return got.page;
+    },
+  };
 }
 
 /** Lets the page run its queued tasks (a late answer that should change nothing gets its chance to). */

@@ -2,31 +2,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPage, type Rig, settle, startRig } from './_harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settle, useRig } from './_harness.js';
 
-let rig: Rig;
-const contexts: { close(): Promise<void> }[] = [];
+const { rig, open } = useRig('#transcript > .empty, #transcript > .msg, #transcript > .view-note.error');
 
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
 beforeEach(async () => {
   await rig.be.call('/__test/reset', {});
 });
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function open(opts: Parameters<typeof openPage>[1] = {}): Promise<Page> {
-  const got = await openPage(rig, opts);
-  contexts.push(got.context);
-  await got.page.locator('#transcript > .empty, #transcript > .msg, #transcript > .view-note.error').first().waitFor();
-  return got.page;
-}
 
 const ev = (type: string, data: unknown) => ({ event: { type, data } });
 

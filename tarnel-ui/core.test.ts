@@ -1,21 +1,10 @@
 // The page's frame: Markdown, time texts, the context chip, query parameters, skins, mock mode, status line and
 // the panel overlay.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, type Rig, SITE, startRig } from './_harness.js';
+import { describe, expect, it } from 'vitest';
+import { openPage, SITE, useRig } from './_harness.js';
 
-let rig: Rig;
-const contexts: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const { rig, open } = useRig();
 
 let sharedPage: Page | null = null;
 /** One page for the cases that only call the page's functions. */
@@ -25,12 +14,6 @@ async function shared(): Promise<Page> {
     sharedPage = got.page;
   }
   return sharedPage;
-}
-
-async function open(opts: Parameters<typeof openPage>[1] = {}): Promise<Page> {
-  const got = await openPage(rig, opts);
-  contexts.push(got.context);
-  return got.page;
 }
 
 describe('md', () => {

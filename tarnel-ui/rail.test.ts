@@ -1,34 +1,17 @@
 // The sessions rail: grouping, content search, the context menu's rename, delete and export.
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPage, type Rig, settle, startRig } from './_harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settle, useRig } from './_harness.js';
 
-let rig: Rig;
-const contexts: { close(): Promise<void> }[] = [];
+const { rig, open } = useRig('#sessList > *');
 
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
 beforeEach(async () => {
   await rig.be.call('/__test/reset', {});
   for (const s of (await rig.be.call('/api/sessions')).json.sessions) {
     await rig.be.call('/api/sessions/delete', { id: s.id });
   }
 });
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function open(opts: Parameters<typeof openPage>[1] = {}): Promise<Page> {
-  const got = await openPage(rig, opts);
-  contexts.push(got.context);
-  await got.page.locator('#sessList > *').first().waitFor();
-  return got.page;
-}
 
 const listing = (page: Page) =>
   page.$$eval('#sessList > *', (ns) =>

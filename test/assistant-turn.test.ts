@@ -11,6 +11,7 @@ import { registerTarnelHandlers, resetTarnel, setTarnelPathsForTests } from '../
 import { freePort } from '../scripts/proc.mjs';
 import { startModelService } from '../stand-ins/model-service/index.js';
 import { type HostFixture, hostFixture } from './host-fixture.js';
+import { sseFrames } from './sse.js';
 
 let fx: HostFixture;
 let stopModels: (() => Promise<void>) | null = null;
@@ -23,11 +24,9 @@ afterEach(async () => {
 
 /** The events of an SSE-style stream of `data: {type, data}` frames. */
 async function readEvents(res: Response): Promise<{ type: string; data: unknown }[]> {
-  const text = await res.text();
-  return text
-    .split('\n\n')
-    .filter((f) => f.startsWith('data: '))
-    .map((f) => JSON.parse(f.slice(6)));
+  const events = [];
+  for await (const f of sseFrames(res)) if (f.startsWith('data: ')) events.push(JSON.parse(f.slice(6)));
+  return events;
 }
 
 it('streams a turn from the model service through the backend the tile started', async () => {

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeView } from '../../platform/fake/index.js';
+import { freePort } from '../../scripts/proc.mjs';
 import { type ModelService, startModelService } from '../../stand-ins/model-service/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../stand-ins/vendor/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
@@ -59,14 +59,6 @@ function bridgeWith(full: Json, overrides: Partial<AiBridge> = {}) {
   };
   setAiToolsSource(() => bridge);
   return { bridge, sets };
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView } from '../../platform/fake/index.js';
 import { killProcessTree } from '../../platform/os/kill-tree.js';
 import type { Command } from '../../platform/os/windows-commands.js';
+import { freePort } from '../../scripts/proc.mjs';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { setAuthInfo } from '../auth.js';
 import { setEnvForTests } from '../main/env.js';
@@ -75,14 +75,6 @@ let fx: HostFixture;
 let engine: string;
 let port: number;
 const servers: Server[] = [];
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const p = (s.address() as AddressInfo).port;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return p;
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sseFrames } from '../../test/sse.js';
 import { type ModelService, type Reply, startModelService } from './index.js';
 
 let svc: ModelService;
@@ -49,37 +50,24 @@ async function readSse(res: Response): Promise<Turn & { sawDone: boolean }> {
     reads: 0,
     sawDone: false,
   };
-  const reader = res.body!.getReader();
-  const dec = new TextDecoder();
-  let buf = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    turn.reads++;
-    buf += dec.decode(value, { stream: true });
-    let cut = buf.indexOf('\n\n');
-    while (cut >= 0) {
-      const frame = buf.slice(0, cut);
-      buf = buf.slice(cut + 2);
-      cut = buf.indexOf('\n\n');
-      if (!frame.startsWith('data: ')) continue;
-      const data = frame.slice(6);
-      if (data === '[DONE]') {
-        turn.sawDone = true;
-        continue;
-      }
-      turn.frames++;
-      const chunk = JSON.parse(data);
-      if (chunk.usage) turn.usage = chunk.usage;
-      const choice = chunk.choices[0];
-      if (!choice) continue;
-      if (choice.finish_reason) turn.finish = choice.finish_reason;
-      if (choice.delta.content) turn.content += choice.delta.content;
-      for (const t of choice.delta.tool_calls ?? []) {
-        turn.calls[t.index] ??= { id: t.id, name: '', arguments: '' };
-        if (t.function?.name) turn.calls[t.index]!.name = t.function.name;
-        turn.calls[t.index]!.arguments += t.function?.arguments ?? '';
-      }
+  for await (const frame of sseFrames(res, () => turn.reads++)) {
+    if (!frame.startsWith('data: ')) continue;
+    const data = frame.slice(6);
+    if (data === '[DONE]') {
+      turn.sawDone = true;
+      continue;
+    }
+    turn.frames++;
+    const chunk = JSON.parse(data);
+    if (chunk.usage) turn.usage = chunk.usage;
+    const choice = chunk.choices[0];
+    if (!choice) continue;
+    if (choice.finish_reason) turn.finish = choice.finish_reason;
+    if (choice.delta.content) turn.content += choice.delta.content;
+    for (const t of choice.delta.tool_calls ?? []) {
+      turn.calls[t.index] ??= { id: t.id, name: '', arguments: '' };
+      if (t.function?.name) turn.calls[t.index]!.name = t.function.name;
+      turn.calls[t.index]!.arguments += t.function?.arguments ?? '';
     }
   }
   return turn;
