@@ -538,6 +538,13 @@ describe('listing and testing against a model service', () => {
     bridgeWith({ mode: 'ollama' });
     expect((await invoke('ai:cfg:models', { mode: 'ollama', baseUrl: svc.url })).models).toContain('qwen3:8b');
     expect((await invoke('ai:cfg:test', { mode: 'ollama', baseUrl: svc.url })).modelMatched).toBe(true);
+
+    // A local ERP whose modules fail to load: logged, and the calls go direct.
+    setAiToolsSource(() => {
+      throw new Error('modules broken');
+    });
+    expect((await invoke('ai:cfg:models', { mode: 'ollama', baseUrl: svc.url })).models).toContain('qwen3:8b');
+    expect(shellLogText()).toContain('AI 桥启动失败：modules broken');
   });
 });
 
@@ -600,7 +607,7 @@ describe('ai:cloud:sync', () => {
       'a local model',
       { mode: 'ollama', ollama: { model: 'q' } },
       'ADMIN',
-      { ok: false, step: 'cloud', skipped: true, message: '本机模型模式不推送云端（云端需 API 接口模式）' },
+      { ok: false, step: 'cloud', message: '本机模型模式不推送云端（云端需 API 接口模式）', skipped: true },
     ],
     [
       'no cloud session',
@@ -625,7 +632,9 @@ describe('ai:cloud:sync', () => {
     signIn(sid === 'ADMIN' ? adminSid : sid === 'STAFF' ? staffSid : sid);
     if (!sid) fx.fake.cookies = [];
     const pushes = vendor.aiSettings.length;
-    expect(await invoke('ai:cloud:sync')).toEqual(expected);
+    const answer = await invoke('ai:cloud:sync');
+    expect(answer).toEqual(expected);
+    expect(Object.keys(answer)).toEqual(Object.keys(expected));
     expect(vendor.aiSettings.length).toBe(pushes);
   });
 

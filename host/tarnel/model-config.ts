@@ -132,8 +132,15 @@ export function setAiToolsSource(source: (() => AiBridge | null | undefined) | n
   aiToolsSource = source;
 }
 
+/** The bridge, loading the local ERP's modules on first use; a load that fails is logged and gives nothing. */
 export function ensureAiTools(): AiBridge | null {
-  return aiToolsSource ? (aiToolsSource() ?? null) : null;
+  if (!aiToolsSource) return null;
+  try {
+    return aiToolsSource() ?? null;
+  } catch (e) {
+    shellLog(`AI 桥启动失败：${errText(e)}`);
+    return null;
+  }
 }
 
 /** The form that turns every failure into nothing. */
@@ -507,7 +514,7 @@ export async function aiCloudSyncNow(): Promise<CloudSyncAnswer> {
     return { ok: false, step: 'local', message: `本地 ERP 模型配置读取失败：${errText(e)}` };
   }
   if (full.mode !== 'openai') {
-    return { ok: false, step: 'cloud', skipped: true, message: '本机模型模式不推送云端（云端需 API 接口模式）' };
+    return { ok: false, step: 'cloud', message: '本机模型模式不推送云端（云端需 API 接口模式）', skipped: true };
   }
   const openai = rec(full.openai);
   const baseUrls = text(openai.baseUrl).trim();

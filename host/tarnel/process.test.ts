@@ -441,6 +441,25 @@ describe('provider calls', () => {
     expect(launches()).toHaveLength(1);
   });
 
+  it("a call while the tile start is polling gives up after its 40 polls and leaves the tile's start alone", async () => {
+    // Probes that hang make every poll cost the same, so 40 polls end well before the tile's 60.
+    await setup({ TARNEL_KORVID_TIME_SCALE: '0.03' }, { silent: true });
+    const hang = createServer(() => {});
+    await new Promise<void>((ok) => hang.listen(port, '127.0.0.1', ok));
+    servers.push(hang);
+    const tile = startTarnel();
+    await until(() => state.tarnel === 'starting', 'the tile start');
+    expect(await provCall('api/providers', null)).toEqual({
+      ok: false,
+      error: '青禾引擎未就绪（未找到安装目录或启动失败）',
+    });
+    expect(state.tarnel).toBe('starting');
+    expect(await startTarnel()).toEqual({ ok: true, state: 'starting' });
+    expect(await tile).toEqual({ ok: false, error: `青禾启动超时；日志：${tarnelLog()}` });
+    expect(state.tarnel).toBe('error');
+    expect(launches()).toHaveLength(1);
+  });
+
   it('starts the backend on demand, quietly, and hands JSON back whatever the status', async () => {
     await setup();
     expect(await provCall('api/fail', null)).toEqual({ ok: false, error: 'bad thing' });
