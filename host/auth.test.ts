@@ -275,6 +275,13 @@ describe('login gate', () => {
     setup();
     writeConfig({ erp: { keep: 1 }, korvid: { account: cachedAccount } });
     fx.fake.cookies.push({ name: 'tnsid', value: 'stale', domain: '127.0.0.1', path: '/' });
+    // The local session goes first, then the assistant's account.
+    const jar = fx.fake.defaultSession.cookies;
+    const read = jar.get.bind(jar);
+    jar.get = (...a) => {
+      calls.push('cookies');
+      return read(...a);
+    };
     const r = await runAuthGate();
     expect(r).toEqual({ ok: true, logged: false });
     expect(getAuthInfo()).toEqual({
@@ -283,7 +290,7 @@ describe('login gate', () => {
       user: { email: EMAIL, nickname: '林', kind: 'personal' },
     });
     expect(state.mode).toBe('login');
-    expect(calls).toEqual(['stopTarnel', 'deleteAccountToken', 'clearAccountWorkDir']);
+    expect(calls).toEqual(['cookies', 'stopTarnel', 'deleteAccountToken', 'clearAccountWorkDir']);
     await vi.waitFor(() => expect(tnsid()).toBeUndefined());
     expect(vendor.requests.map((q) => q.path)).toEqual(['/api/member/me']);
     const st = await ask('pass:state');

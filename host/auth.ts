@@ -372,8 +372,9 @@ export async function runAuthGate(): Promise<GateResult> {
     authInfo = { logged: false, offline: false, user: cached ? asUser(cached) : null };
     pushState();
     toLoginMode();
+    const local = logout(base, { server: false });
     const assistant = clearAssistantAccount();
-    const cleared = Promise.all([logout(base, { server: false }), assistant]);
+    const cleared = Promise.all([local, assistant]);
     localLogout = cleared;
     void cleared.finally(() => {
       if (localLogout === cleared) localLogout = null;
