@@ -72,6 +72,7 @@ describe('md', () => {
     ],
     ['> one\n>two\nafter', '<blockquote>one<br>two</blockquote>\n<p>after</p>'],
     ['line\n---\n***', '<p>line</p>\n<hr>\n<hr>'],
+    ['# title\r\n\r\ntext\rmore', '<h1>title</h1>\n<p>text<br>more</p>'],
     ['para **bold\nacross** lines', '<p>para <strong>bold<br>across</strong> lines</p>'],
     [
       'see:\n```Python\nprint("<x>")\n```\ndone',

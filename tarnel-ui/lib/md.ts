@@ -43,7 +43,8 @@ function cells(line: string): string[] {
 }
 
 export function md(text: unknown): string {
-  const src = (text === undefined || text === null ? '' : String(text)).replace(/\u0000/g, '');
+  // Windows and old Mac line ends count as line breaks too.
+  const src = (text === undefined || text === null ? '' : String(text)).replace(/\u0000/g, '').replace(/\r\n?/g, '\n');
   const blocks: string[] = [];
   // Each fenced block stands on a line of its own, so it is always put back as a block.
   const cutOut = src.replace(FENCE, (_m, tag: string, body: string) => {
