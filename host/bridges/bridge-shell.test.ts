@@ -95,6 +95,12 @@ describe('launcher bridge', () => {
     await run(strip, 'window.__offA(); window.__offA();');
     strip.send('shell:state', { mode: 'drive' });
     await expect.poll(() => run(strip, 'window.__got.join()')).toBe('f:cloud,f:cloud,g:cloud,f:drive,g:drive');
+    await run(
+      strip,
+      `window.__reset = []; launcher.onPassReset(function () { window.__reset.push(arguments.length); });`,
+    );
+    strip.send('pass:reset-ui', 'ignored');
+    await expect.poll(() => run(strip, 'window.__reset.join()')).toBe('0');
   });
 
   it('prefs:changed is applied by the bridge and prefsGet returns a copy', async () => {

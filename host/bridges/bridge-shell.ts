@@ -30,7 +30,7 @@ function readPrefs(): void {
   }
 }
 
-const subscribers = new Map<string, Set<(payload?: unknown) => void>>();
+const subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
 
 T.onPush((channel, payload) => {
   if (channel === 'prefs:changed') {
@@ -66,10 +66,11 @@ for (const { member, channel, spec } of launcherMembers()) {
 }
 for (const [channel, push] of Object.entries(PUSHES)) {
   if (!push.member || channel === 'hud:placement') continue;
-  api[push.member] = (fn: (payload?: unknown) => void) => {
+  api[push.member] = (fn: (...payload: unknown[]) => void) => {
     if (typeof fn !== 'function') return () => {};
-    // A wrapper per call, so the same function subscribed twice is removed one registration at a time.
-    const entry = (payload?: unknown) => fn(payload);
+    // A wrapper per call, so the same function subscribed twice is removed one registration at a time. It passes
+    // on exactly what it got: `onPassReset` callbacks are called with nothing.
+    const entry = (...payload: unknown[]) => fn(...payload);
     const set = subscribers.get(channel) ?? new Set();
     subscribers.set(channel, set);
     set.add(entry);

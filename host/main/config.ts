@@ -58,16 +58,17 @@ export function writeConfigFile(data: Json): void {
   writeFileAtomic(configPath(), JSON.stringify(data, null, 2));
 }
 
+/** Keeps an unparsable file under another name; throws when that fails, so nothing overwrites it. */
 function setAsideBroken(): void {
   const file = configPath();
   const stamp = now().toISOString().replace(/:/g, '-');
   const aside = `${file}.broken-${stamp}`;
   try {
     renameSync(file, aside);
-    shellLog(`设置文件无法解析，已另存为 ${basename(aside)}`);
   } catch (e) {
-    shellLog(`设置文件无法解析，另存失败：${(e as Error).message}`);
+    throw new Error(`设置文件无法解析，另存失败：${(e as Error).message}`);
   }
+  shellLog(`设置文件无法解析，已另存为 ${basename(aside)}`);
 }
 
 function mergeSection(old: Json, patch: Json): Json {

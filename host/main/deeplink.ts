@@ -114,7 +114,6 @@ export function checkExternalUrl(url: unknown): { ok: true; href: string } | { o
 }
 
 export function registerDeepLinkHandlers(): void {
-  hooks.handleDeepLink = (url) => void handleKorvidUrl(url);
   hooks.holdDeepLinkFromArgv = holdDeepLinkFromArgv;
   handle('shell:openExternal', (_s, url) => {
     const r = checkExternalUrl(url);

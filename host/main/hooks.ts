@@ -9,7 +9,6 @@ export const hooks = {
   armUpdateCheck: noop as () => void,
   startInboxWatcher: noop as () => void,
   holdDeepLinkFromArgv: noop as (argv: string[]) => void,
-  handleDeepLink: noop as (url: string) => void,
   runLoginGate: (async () => {}) as () => Promise<void>,
   setDataDirResolver: noop as (resolve: () => string) => void,
   startMemoryGateway: noop as (opts: { enabled: boolean; upstream: string }) => void,

@@ -38,6 +38,8 @@ export function allowed(sender: Sender, channel: string, spec: ChannelSpec): boo
 }
 
 function refuse(sender: Sender, channel: string): void {
+  // A page whose view has gone away is answered into the void; that is no refusal worth a log line.
+  if (sender.view?.isDestroyed()) return;
   const key = `${sender.view?.id}`;
   if (refusedOnce.has(key)) return;
   refusedOnce.add(key);

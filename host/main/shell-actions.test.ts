@@ -30,6 +30,10 @@ describe('sender checks', () => {
     await expect(fx.fake.invoke(none, 'shell:getState')).rejects.toThrow('refused');
     await expect(fx.fake.invokeFrom({ view: strip, mainFrame: false }, 'shell:close')).rejects.toThrow('refused');
     expect(win.destroyed).toBe(false);
+    // A view that has gone away is answered into the void, with no log line.
+    const gone = fx.fake.createView({ bridge: 'shell', role: 'settings' });
+    gone.destroy();
+    await expect(fx.fake.invoke(gone, 'shell:openAppPath', 'logsDir')).rejects.toThrow('refused');
     expect(fx.fake.os.opened).toEqual([]);
     const log = readFileSync(join(fx.userData, 'logs', 'shell.log'), 'utf8');
     expect(log.match(/拒绝请求/g)).toHaveLength(3);

@@ -17,7 +17,16 @@ describe('start-up', () => {
   it('without the lock: the error box, then exit, nothing else', async () => {
     fx = hostFixture({ argv: ['--user-data-dir=' + '/nonexistent-ud'] });
     fx.fake.lockAvailable = false;
-    expect(await boot()).toBe('secondary');
+    let ready = () => {};
+    fx.fake.readyPromise = new Promise<void>((r) => {
+      ready = r;
+    });
+    const booted = boot();
+    await flush();
+    // The box waits for the platform to be ready.
+    expect(fx.fake.os.errorBoxes).toEqual([]);
+    ready();
+    expect(await booted).toBe('secondary');
     expect(fx.fake.os.errorBoxes).toEqual([{ title: 'Tarnel Korvid', content: SECOND_INSTANCE_TEXT }]);
     expect(fx.fake.exitCode).toBe(0);
     expect(fx.fake.windows).toHaveLength(0);
@@ -75,17 +84,23 @@ describe('start-up', () => {
     expect(lines.findIndex((l) => l.startsWith('窗口已创建'))).toBeGreaterThan(0);
   });
 
-  it('a second launch with a link hands it over; without one the window comes to the front', async () => {
+  it('a second launch with a link hands it over, also before ready; without one the window comes to the front', async () => {
     fx = hostFixture({ argv: ['--user-data-dir=/nonexistent-ud'] });
+    let ready = () => {};
+    fx.fake.readyPromise = new Promise<void>((r) => {
+      ready = r;
+    });
     await boot();
+    fx.fake.secondInstance(['korvid.exe', 'tarnel-korvid://tarnel']);
+    expect(heldDeepLink()).toBe('tarnel-korvid://tarnel');
+    ready();
     await flush();
-    const links: string[] = [];
-    hooks.handleDeepLink = (u) => links.push(u);
     const win = getMainWindow() as FakeWindow;
     win.minimize();
     win.hide();
+    // Nobody signed in: the newer link is held and the window stays where it is.
     onSecondInstance(['korvid.exe', '--flag', 'TARNEL-KORVID://cloud/']);
-    expect(links).toEqual(['TARNEL-KORVID://cloud/']);
+    expect(heldDeepLink()).toBe('TARNEL-KORVID://cloud/');
     expect(win.visible).toBe(false);
     fx.fake.secondInstance(['korvid.exe']);
     expect(win).toMatchObject({ visible: true, minimized: false, focused: true });

@@ -5,7 +5,7 @@ import { registerAuthHandlers } from '../auth.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
 import { korvidSection } from './config.js';
-import { findKorvidUrlInArgv, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
+import { findKorvidUrlInArgv, handleKorvidUrl, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
 import { registerFeedbackHandlers } from './feedback.js';
 import { hooks } from './hooks.js';
@@ -67,6 +67,9 @@ export async function boot(): Promise<'primary' | 'secondary'> {
   platform().os.onPrefersDarkChanged(() => earlyHooks.onSystemThemeChanged());
   const held = await platform().app.requestSingleInstanceLock();
   if (!held) {
+    await platform()
+      .app.whenReady()
+      .catch(() => {});
     platform().os.showErrorBox('Tarnel Korvid', SECOND_INSTANCE_TEXT);
     platform().app.exit(0);
     return 'secondary';
@@ -78,7 +81,8 @@ export async function boot(): Promise<'primary' | 'secondary'> {
 export function onSecondInstance(argv: string[]): void {
   const link = findKorvidUrlInArgv(argv);
   if (link) {
-    hooks.handleDeepLink(link);
+    // Straight to the handler: a launch that arrives before the platform is ready still gets its link held.
+    handleKorvidUrl(link);
     return;
   }
   const w = getMainWindow();

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
@@ -7,7 +7,16 @@ import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { hooks } from './hooks.js';
 import { registerShellIpc } from './ipc.js';
 import { registerShellActions } from './shell-actions.js';
-import { createWindow, initialBounds, openManage, openSettings, overlay, setMode, views } from './window.js';
+import {
+  createWindow,
+  initialBounds,
+  loadWindowState,
+  openManage,
+  openSettings,
+  overlay,
+  setMode,
+  views,
+} from './window.js';
 
 const display = (w: number, h: number, x = 0, y = 0): Display => ({
   id: 1,
@@ -48,6 +57,28 @@ describe('window rectangle', () => {
     },
   ])('$name', ({ saved, disp, want }) => {
     expect(initialBounds(saved, [disp], disp)).toEqual(want);
+  });
+
+  it.each([
+    { text: null, want: null },
+    { text: 'not json', want: null },
+    { text: '{"width":0,"height":900,"x":5,"y":5}', want: null },
+    { text: '{"width":1200.4,"height":900.6,"x":5.5,"y":-3}', want: { width: 1200, height: 901, x: 6, y: -3 } },
+    { text: '{"width":1200,"height":900,"x":5}', want: { width: 1200, height: 900 } },
+    // A damaged height drops the size only; the position still counts.
+    { text: '{"width":1200,"height":"tall","x":40,"y":50}', want: { x: 40, y: 50 } },
+  ])('window-state file $text', ({ text, want }) => {
+    const fx = hostFixture();
+    try {
+      mkdirSync(fx.userData, { recursive: true });
+      if (text !== null) writeFileSync(join(fx.userData, 'korvid-window.json'), text);
+      expect(loadWindowState()).toEqual(want);
+      if (want && want.x === 40) {
+        expect(initialBounds(want, [d], d)).toEqual({ x: 40, y: 50, width: 1080, height: 840 });
+      }
+    } finally {
+      fx.done();
+    }
   });
 });
 

@@ -99,8 +99,8 @@ export function windowStateFile(): string {
 }
 
 interface SavedBounds {
-  width: number;
-  height: number;
+  width?: number;
+  height?: number;
   x?: number;
   y?: number;
 }
@@ -110,8 +110,13 @@ export function loadWindowState(): SavedBounds | null {
     const s = JSON.parse(readFileSync(windowStateFile(), 'utf8'));
     if (!s || typeof s !== 'object') return null;
     const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-    if (!finite(s.width) || !finite(s.height) || Math.round(s.width) === 0) return null;
-    const out: SavedBounds = { width: Math.round(s.width), height: Math.round(s.height) };
+    if (!finite(s.width) || Math.round(s.width) === 0) return null;
+    // Size and position count independently: a saved position survives a damaged height.
+    const out: SavedBounds = {};
+    if (finite(s.height)) {
+      out.width = Math.round(s.width);
+      out.height = Math.round(s.height);
+    }
     if (finite(s.x) && finite(s.y)) {
       out.x = Math.round(s.x);
       out.y = Math.round(s.y);
