@@ -57,6 +57,9 @@ console.log(`  密码：${password}`);
 console.log(`  数据目录：${userData}`);
 console.log(`  云牌（替身）：${envLine('TARNEL_MEMBER_BASE')}`);
 console.log(`  模型服务（替身）：${modelUrl}`);
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.log('  没有图形界面：工作台以无头方式运行（可用 npm run shot 看截图）');
+}
 
 const workbench = spawn(
   process.execPath,
