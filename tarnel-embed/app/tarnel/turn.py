@@ -137,10 +137,11 @@ class Hub:
         turn.stop()
         return True
 
-    def wait(self, turn: Turn, kind: str, qid: str, timeout: float, asker: Emitter):
+    def wait(self, turn: Turn, kind: str, qid: str, timeout: float, asker: Emitter, announce):
         """("answered", answer), ("timeout", None) or ("gone", None) when the page went away; raises Stopped.
 
-        Nobody can answer once the page has gone, so the turn goes on at once instead of waiting out the time-out.
+        The question is made answerable before `announce` sends it, so a quick answer always finds it. Nobody can
+        answer once the page has gone, so the turn goes on at once instead of waiting out the time-out.
         """
         p = Pending(kind, turn)
         with self.lock:
@@ -149,6 +150,7 @@ class Hub:
         deadline = time.monotonic() + timeout
         outcome = "timeout"
         try:
+            announce()
             while not p.event.wait(min(0.25, max(0.0, deadline - time.monotonic()))):
                 if not asker.alive():
                     outcome = "gone"
@@ -475,8 +477,10 @@ class Chat:
             choices = args.get("choices") if isinstance(args.get("choices"), list) else []
             choices = [c for c in choices if isinstance(c, str) and c.strip()][:8]
             qid = "q-" + secrets.token_hex(6)
-            em.send("clarify", {"id": qid, "question": question.strip(), "choices": choices})
-            outcome, answer = self.hub.wait(turn, "clarify", qid, self.rt.ask_timeout, em)
+            event = {"id": qid, "question": question.strip(), "choices": choices}
+            outcome, answer = self.hub.wait(
+                turn, "clarify", qid, self.rt.ask_timeout, em, lambda: em.send("clarify", event)
+            )
             if outcome == "gone":
                 return False, "对话页面已关闭，没有人回答"
             if outcome == "timeout":
@@ -486,8 +490,10 @@ class Chat:
             argv = tools.parse_command(args.get("command"))
             reason = args.get("reason") if isinstance(args.get("reason"), str) else ""
             aid = "a-" + secrets.token_hex(6)
-            em.send("approval", {"id": aid, "reason": reason.strip() or "执行本机命令", "command": shlex.join(argv)})
-            outcome, allow = self.hub.wait(turn, "approval", aid, self.rt.ask_timeout, em)
+            event = {"id": aid, "reason": reason.strip() or "执行本机命令", "command": shlex.join(argv)}
+            outcome, allow = self.hub.wait(
+                turn, "approval", aid, self.rt.ask_timeout, em, lambda: em.send("approval", event)
+            )
             if outcome == "gone":
                 return False, "对话页面已关闭，命令未执行（按拒绝处理）"
             if outcome == "timeout":
