@@ -1,5 +1,5 @@
-// npm run shot -- OUTDIR [tarnel]: the workbench headless in a temporary user-data folder, signed in to the
-// vendor stand-in with a throwaway account (and with `tarnel`, the assistant started against a model stand-in),
+// npm run shot -- OUTDIR [tarnel|settings]: the workbench headless in a temporary user-data folder, signed in to the
+// vendor stand-in with a throwaway account (with `tarnel`, the assistant started against a model stand-in; with `settings`, the settings page),
 // a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +29,7 @@ const env = {
   TARNEL_PAGE_PORT: String(await freePort()),
 };
 if (memberBase) env.TARNEL_MEMBER_BASE = memberBase;
+if (process.argv[3] === 'settings') env.TARNEL_KORVID_SHOT_VIEW = 'settings';
 let models = null;
 if (process.argv[3] === 'tarnel') {
   const started = await spawnUntil(

@@ -6,7 +6,7 @@ import { type Platform, platform } from '../../platform/index.js';
 import { passLogin } from '../auth.js';
 import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
-import { getMainWindow, views } from './window.js';
+import { getMainWindow, openSettings, views } from './window.js';
 
 function whenFirstPagesLoaded(fn: () => void): void {
   const started = Date.now();
@@ -33,6 +33,10 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         const r = await passLogin(account.id, account.password);
         if (!r.ok) shellLog(`截图前登录失败：${r.error}`);
         await new Promise((ok) => setTimeout(ok, 600));
+      }
+      if (view === 'settings') {
+        openSettings();
+        await new Promise((ok) => setTimeout(ok, 1500));
       }
       if (view === 'tarnel') {
         const r = await hooks.startTarnelShown();
