@@ -1,5 +1,5 @@
 // Builds the main process, the bridge scripts, the platform's in-page scripts and every page folder into dist/.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -102,6 +102,8 @@ export async function buildAll() {
   });
   copyStatic(join(root, 'build'), join(dist, 'build'));
   await Promise.all(jobs);
+  // The folders the page server may serve; everything else in dist/ is programs and data.
+  writeFileSync(join(dist, 'pages.json'), JSON.stringify([...PAGE_FOLDERS, 'assets']));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -38,6 +38,8 @@ export interface ChromiumPlatformOptions {
   /** Source of each bridge bundle. */
   bridgeScripts: Partial<Record<BridgeName, string>>;
   os: OsServices;
+  /** The page folders of the build; when given, nothing else under `pagesRoot` is served. */
+  pageFolders?: readonly string[];
   /** How the system should start this program for a link of its scheme (default: this Node and its script). */
   launchCommand?: string[];
   version: string;
@@ -161,6 +163,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       compositorHtml: COMPOSITOR_HTML,
       compositorJs: () => compositorJs,
       overrides: folderOverrides,
+      folders: opts.pageFolders ? new Set(opts.pageFolders) : undefined,
     });
     let launching: Promise<BrowserContext> | null = null;
     let c: BrowserContext;

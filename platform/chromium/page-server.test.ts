@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageServer, pageUrl, startPageServer } from './page-server.js';
+import { type PageServer, pageUrl, resolvePageFile, startPageServer } from './page-server.js';
 
 let root: string;
 let server: PageServer;
@@ -157,5 +157,16 @@ describe('folder override', () => {
     expect((await get('/tarnel-ui/..%2Fdist%2Fsecret.txt')).status).toBe(404);
     overrides.delete('tarnel-ui');
     expect((await get('/tarnel-ui/')).body).toBe('packaged');
+  });
+});
+
+describe('allow-list of folders', () => {
+  it('serves only the listed page folders when a list is given', async () => {
+    const only = new Set(['strip']);
+    expect(await resolvePageFile(root, '/strip/index.html', undefined, only)).toMatch(/index\.html$/);
+    expect(await resolvePageFile(root, '/tarnel-ui/index.html', undefined, only)).toBeNull();
+    for (const p of ['/tarnel-embed/app/data/account-token.json', '/stand-ins/vendor.mjs', '/build/settings.js']) {
+      expect(await resolvePageFile(root, p)).toBeNull();
+    }
   });
 });

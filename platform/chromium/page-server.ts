@@ -11,8 +11,8 @@ export const SHELL_HOST = `shell.${PAGE_DOMAIN}`;
 /** Page folders that share one origin (they share localStorage). */
 const SHARED_SITES: Record<string, string> = { 'tarnel-ui': 'tarnel', hud: 'tarnel', tarnel: 'tarnel' };
 
-/** Folders of the build that hold main-process code, not pages. */
-const NOT_PAGES = new Set(['host', 'platform']);
+/** Folders of the build that hold main-process code, programs or data, never pages. */
+const NOT_PAGES = new Set(['host', 'platform', 'tarnel-embed', 'stand-ins', 'build']);
 
 const FOLDER = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 
@@ -74,6 +74,8 @@ export interface PageServerOptions {
   compositorJs: () => Promise<Buffer>;
   /** Page folders served from another place (a user's own copy of a page folder). */
   overrides?: Map<string, string>;
+  /** When given, the only folders served (besides overridden ones). */
+  folders?: ReadonlySet<string>;
 }
 
 export interface PageServer {
@@ -86,6 +88,7 @@ export async function resolvePageFile(
   root: string,
   pathname: string,
   overrides?: Map<string, string>,
+  folders?: ReadonlySet<string>,
 ): Promise<string | null> {
   const raw = pathname.split('/').slice(1);
   let segs: string[];
@@ -96,6 +99,7 @@ export async function resolvePageFile(
   }
   const folder = segs.shift();
   if (!folder || !FOLDER.test(folder) || NOT_PAGES.has(folder)) return null;
+  if (folders && !folders.has(folder) && !overrides?.has(folder)) return null;
   if (segs.length === 0) segs = ['index.html'];
   else if (segs[segs.length - 1] === '') segs[segs.length - 1] = 'index.html';
   if (segs.some((s) => s === '' || s === '.' || s === '..' || /[\\/\0]/.test(s))) return null;
@@ -155,7 +159,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
       return res.end(req.method === 'HEAD' ? undefined : js);
     }
     if (host === SHELL_HOST) return plain(res, 404, 'not found');
-    const file = await resolvePageFile(root, pathname, o.overrides);
+    const file = await resolvePageFile(root, pathname, o.overrides, o.folders);
     if (!file) return plain(res, 404, 'not found');
     const st = await fsp.stat(file);
     const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
