@@ -2,6 +2,7 @@
 // value is set as text. The page also opens without a bridge (plain browser): then every request fails quietly.
 import { buildSettings } from '../build/settings.js';
 import { I18N } from './_i18n.js';
+import { openModelTab, wireModel } from './_model.js';
 
 type Rec = Record<string, any>;
 interface Choice {
@@ -70,7 +71,7 @@ function showTab(tab: string): void {
   $('content').scrollTop = 0;
   if (tab === 'logs') void loadLog();
   else if (tab === 'account') void refreshAccount();
-  // `ai`: the model, engine and memory sections start themselves here once they are part of the page.
+  else if (tab === 'ai') openModelTab(); // the engine and memory sections join here
 }
 
 function goTab(tab: unknown): void {
@@ -559,3 +560,4 @@ wireUpdate();
 wireTools();
 void loadCloudUrl();
 void refreshAccount();
+wireModel();
