@@ -79,7 +79,7 @@ function button(text: string, cls: string, onClick: () => void, title?: string):
 }
 
 /** A message with its style; an empty one drops the style too, so other writers of the line keep theirs. */
-function say(target: HTMLElement | string, text: string, tone: Tone = ''): void {
+export function say(target: HTMLElement | string, text: string, tone: Tone = ''): void {
   const e = typeof target === 'string' ? $(target) : target;
   e.textContent = text;
   if (text) e.dataset.tone = tone || 'info';

@@ -2,7 +2,7 @@
 // value is set as text. The page also opens without a bridge (plain browser): then every request fails quietly.
 import { buildSettings } from '../build/settings.js';
 import { I18N } from './_i18n.js';
-import { openModelTab, wireModel } from './_model.js';
+import { openModelTab, say, wireModel } from './_model.js';
 
 type Rec = Record<string, any>;
 interface Choice {
@@ -287,7 +287,7 @@ async function refreshAccount(): Promise<void> {
   try {
     s = await readAuth();
   } catch (e) {
-    setText('provMsg', `读取账号状态失败：${errText(e)}`);
+    say('provMsg', `读取账号状态失败：${errText(e)}`, 'err');
     return;
   }
   const u = s.user && typeof s.user === 'object' ? s.user : null;
