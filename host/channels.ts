@@ -85,6 +85,8 @@ export interface ChannelTypes {
 
 const SHELL = ['shell'] as const;
 const inv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: SHELL, member, fill });
+const HUD = ['hud'] as const;
+const hudInv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: HUD, member, fill });
 
 export const CHANNELS = {
   // Shell state, overlays and windows
@@ -197,8 +199,21 @@ export const CHANNELS = {
   'ai:cfg:models': inv('aiModels'),
   'ai:cfg:test': inv('aiTest'),
   'ai:cloud:sync': inv('aiCloudSync'),
-  // HUD
+  // HUD: the toggle is a launcher member; everything else belongs to the HUD window's own bridge
   'hud:toggle': inv('hudToggle'),
+  'hud:close': hudInv('close'),
+  'hud:focus-main': hudInv('focusMain'),
+  'hud:reset-bounds': hudInv('resetBounds'),
+  'hud:get-state': hudInv('getState'),
+  'hud:set-bounds': hudInv('setBounds'),
+  'hud:set-ignore': hudInv('setIgnore'),
+  'hud:set-interaction': hudInv('setInteraction', { at: 0, with: 'record' }),
+  'hud:snap': hudInv('snap'),
+  'hud:resize': hudInv('resize'),
+  'hud:expand': hudInv('expand'),
+  'hud:collapse': hudInv('collapse'),
+  'hud:set-menu': hudInv('setMenuHeight'),
+  'hud:resize-bubble': hudInv('resizeBubble'),
   // Built-in engine
   'engine:status': inv('engineStatus'),
   'engine:start': inv('engineStart'),
@@ -238,6 +253,16 @@ export const PUSHES = {
 } as const satisfies Record<string, { receivers: readonly string[]; member: string | null }>;
 
 export type PushName = keyof typeof PUSHES;
+
+/** The `hud` bridge's request members, in table order. */
+export function hudMembers(): { member: string; channel: string; spec: ChannelSpec }[] {
+  const out: { member: string; channel: string; spec: ChannelSpec }[] = [];
+  for (const [channel, spec] of Object.entries(CHANNELS) as [string, ChannelSpec][]) {
+    if (spec.member && spec.from.includes('hud') && spec.kind === 'invoke')
+      out.push({ member: spec.member, channel, spec });
+  }
+  return out;
+}
 
 /** The `launcher` bridge's request and one-way members, in table order. */
 export function launcherMembers(): { member: string; channel: string; spec: ChannelSpec }[] {

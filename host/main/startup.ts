@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerAuthHandlers } from '../auth.js';
+import { registerHudHandlers } from '../hud/window.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
 import { korvidSection } from './config.js';
@@ -128,6 +129,7 @@ export const handlerModules: (() => void)[] = [
   registerFeedbackHandlers,
   registerTarnelHandlers,
   registerModelConfigHandlers,
+  registerHudHandlers,
 ];
 
 export function onReady(): void {
