@@ -2,6 +2,7 @@
 // applier of its own (the page carries no other bridge).
 import type { BridgeTransport } from '../../platform/types.js';
 import { type Fill, hudMembers } from '../channels.js';
+import { applyBeforeFirstPaint, exposeGlobal } from './_common.js';
 
 declare const __korvidTransport: BridgeTransport;
 
@@ -57,20 +58,6 @@ api.onPlacement = (cb: unknown) => {
   if (typeof cb === 'function') placementListeners.push(cb as (p: unknown) => void);
 };
 
-if (document.documentElement) applyPrefs();
-else {
-  const o = new MutationObserver(() => {
-    if (!document.documentElement) return;
-    o.disconnect();
-    applyPrefs();
-  });
-  o.observe(document, { childList: true });
-}
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', applyPrefs, { once: true });
+applyBeforeFirstPaint(applyPrefs);
 
-Object.defineProperty(window, 'hud', {
-  value: Object.freeze(api),
-  writable: false,
-  configurable: false,
-  enumerable: true,
-});
+exposeGlobal('hud', api);

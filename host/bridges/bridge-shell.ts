@@ -2,6 +2,7 @@
 // and the appearance applier that runs before the page's own scripts.
 import type { BridgeTransport } from '../../platform/types.js';
 import { type Fill, launcherMembers, PUSHES } from '../channels.js';
+import { applyBeforeFirstPaint, exposeGlobal } from './_common.js';
 
 declare const __korvidTransport: BridgeTransport;
 
@@ -82,21 +83,6 @@ for (const [channel, push] of Object.entries(PUSHES)) {
 api.prefsGet = () => JSON.parse(JSON.stringify(prefs));
 
 readPrefs();
-// The bridge can run before the root element exists: apply as soon as it appears, before any page script.
-if (document.documentElement) applyPrefs();
-else {
-  const o = new MutationObserver(() => {
-    if (!document.documentElement) return;
-    o.disconnect();
-    applyPrefs();
-  });
-  o.observe(document, { childList: true });
-}
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', applyPrefs, { once: true });
+applyBeforeFirstPaint(applyPrefs);
 
-Object.defineProperty(window, 'launcher', {
-  value: Object.freeze(api),
-  writable: false,
-  configurable: false,
-  enumerable: true,
-});
+exposeGlobal('launcher', api);
