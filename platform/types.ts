@@ -280,6 +280,17 @@ export interface PageServer {
   setFolderOverride(folder: string, dir: string | null): void;
 }
 
+/** How `printToPdf` lays the page out: the hidden page's size, a pause for late paints, the paper. */
+export interface PdfOptions {
+  viewport: { width: number; height: number };
+  /** Waited after the document has loaded, before printing. */
+  settleMs: number;
+  pageSize: 'A4';
+  /** In inches. */
+  margins: { top: number; bottom: number; left: number; right: number };
+  printBackground: boolean;
+}
+
 export interface Platform {
   readonly kind: 'chromium' | 'fake';
   app: AppService;
@@ -292,6 +303,8 @@ export interface Platform {
   displays(): Display[];
   primaryDisplay(): Display;
   cursorPoint(): { x: number; y: number };
+  /** Renders HTML in a hidden page of its own (no bridge, no view) and prints it; the page is gone afterwards. */
+  printToPdf(html: string, opts: PdfOptions): Promise<Buffer>;
 }
 
 /**

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetAuth } from '../host/auth.js';
+import { resetCloudView } from '../host/cloud/view.js';
 import { resetHud } from '../host/hud/window.js';
 import { resetDeepLinks } from '../host/main/deeplink.js';
 import { resetEnv, setEnvForTests } from '../host/main/env.js';
@@ -40,6 +41,7 @@ export function hostFixture(opts: { env?: Record<string, string>; argv?: string[
     userData,
     root,
     done() {
+      resetCloudView();
       resetHud();
       resetStartup();
       resetDeepLinks();

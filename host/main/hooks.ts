@@ -22,6 +22,8 @@ export const hooks = {
   /** Destroys the mounted app's view when the mode leaves `app`. */
   closeMountedApp: noop as () => void,
   loadFabPos: noop as () => void,
+  /** Makes the floating assistant button's view (together with the cloud view). */
+  createFab: noop as () => void,
   /** Places the floating button in `cloud` mode (content size w × h). */
   placeFab: noop as (view: PView, w: number, h: number) => void,
   fabDragging: (() => false) as () => boolean,

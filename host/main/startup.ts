@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerAuthHandlers } from '../auth.js';
+import { registerCloudHandlers } from '../cloud/index.js';
 import { registerHudHandlers } from '../hud/window.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
@@ -130,6 +131,7 @@ export const handlerModules: (() => void)[] = [
   registerTarnelHandlers,
   registerModelConfigHandlers,
   registerHudHandlers,
+  registerCloudHandlers,
 ];
 
 export function onReady(): void {

@@ -11,6 +11,7 @@ import type {
   Display,
   MenuItem,
   OsServices,
+  PdfOptions,
   Platform,
   PWindow,
   ViewOptions,
@@ -361,6 +362,29 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
     },
     cursorPoint: () => ({ x: 0, y: 0 }),
+    async printToPdf(html: string, o: PdfOptions) {
+      requireReady();
+      // A page of its own: no view maps to it, so the init script gives it no bridge.
+      const page = await context!.newPage();
+      try {
+        await page.setViewportSize(o.viewport);
+        await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
+        await new Promise((r) => setTimeout(r, o.settleMs));
+        const inch = (n: number) => `${n}in`;
+        return await page.pdf({
+          format: o.pageSize,
+          printBackground: o.printBackground,
+          margin: {
+            top: inch(o.margins.top),
+            bottom: inch(o.margins.bottom),
+            left: inch(o.margins.left),
+            right: inch(o.margins.right),
+          },
+        });
+      } finally {
+        await page.close().catch(() => {});
+      }
+    },
     port: () => shell.port,
     browserContext: () => context,
     shutdown,

@@ -10,6 +10,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   OsServices,
+  PdfOptions,
   Platform,
   PView,
   PWindow,
@@ -428,6 +429,10 @@ export interface FakePlatform extends Platform {
   windowClosed(w: FakeWindow): void;
   handled(): string[];
   readyPromise: Promise<void>;
+  /** Every printToPdf call, in order. */
+  printed: { html: string; opts: PdfOptions }[];
+  /** When set, printToPdf rejects with this text. */
+  printFails: string | null;
 }
 
 export function createFakePlatform(init: { userData?: string; version?: string; argv?: string[] } = {}): FakePlatform {
@@ -569,6 +574,13 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
     cookies: [],
     folderOverrides: new Map(),
     readyPromise: Promise.resolve(),
+    printed: [],
+    printFails: null,
+    async printToPdf(html, opts) {
+      if (fake.printFails) throw new Error(fake.printFails);
+      fake.printed.push({ html, opts });
+      return Buffer.from(`%PDF-1.4 fake ${html.length}`);
+    },
     createWindow(opts) {
       const w = new FakeWindow(nextId++, opts, fake);
       fake.windows.push(w);

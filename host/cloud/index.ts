@@ -1,0 +1,79 @@
+// The cloud workbench's channels and the steps it lends to sign-in, sign-out and the appearance.
+import { buildSettings } from '../../build/settings.js';
+import { platform, type Sender } from '../../platform/index.js';
+import type { Reply } from '../channels.js';
+import { korvidSection, saveKorvidPrefs } from '../main/config.js';
+import { envVar } from '../main/env.js';
+import { hooks } from '../main/hooks.js';
+import { handle, setGuard } from '../main/ipc.js';
+import { prefsHooks } from '../main/prefs.js';
+import { views } from '../main/window.js';
+import { printPdf } from './print.js';
+import { applyErpTheme, cloudHome, loadCloudInitial, openCloud, reloadCloudView, takeCloudAfterLogin } from './view.js';
+
+const withSlash = (s: string) => (s.endsWith('/') ? s : `${s}/`);
+
+function stored(): string {
+  const v = korvidSection().cloudUrl;
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+export function cloudGet(): Reply {
+  const custom = !!(envVar('TARNEL_CLOUD_URL') ?? '').trim() || stored() !== '';
+  return { ok: true, url: cloudHome(), defaultUrl: withSlash(buildSettings().defaultCloudUrl), custom };
+}
+
+const INVALID = { ok: false, error: 'invalid-url', message: '地址需以 http(s):// 开头' } as const;
+
+export async function cloudSet(url: unknown): Promise<Reply> {
+  if (url !== undefined && url !== null && typeof url !== 'string') return { ...INVALID };
+  const text = (url ?? '').trim();
+  if (text !== '' && (!/^https?:\/\//i.test(text) || /\s/.test(text))) return { ...INVALID };
+  saveKorvidPrefs({ cloudUrl: text });
+  const view = views.cloud;
+  if (view && !view.isDestroyed()) await loadCloudInitial(view);
+  return { ok: true, url: cloudHome(), custom: text !== '' };
+}
+
+export function copyCloudUrl(): Reply {
+  const url = cloudHome();
+  try {
+    platform().os.clipboardWriteText(url);
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e), url };
+  }
+  return { ok: true, url };
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+/** Printing is for the cloud page itself: its view's main frame, on the cloud base's origin. */
+export function printSenderAllowed(sender: Sender): boolean {
+  const cloud = views.cloud;
+  if (!cloud || sender.view !== cloud || !sender.mainFrame) return false;
+  const from = originOf(sender.url);
+  return from !== null && from === originOf(cloudHome());
+}
+
+export function registerCloudHandlers(): void {
+  hooks.openCloud = openCloud;
+  hooks.reloadCloudView = reloadCloudView;
+  hooks.takeCloudAfterLogin = takeCloudAfterLogin;
+  prefsHooks.refreshCloudTheme = (snapshot) => {
+    const view = views.cloud;
+    if (view) void applyErpTheme(view, snapshot.vars);
+  };
+  setGuard('print', (sender) => printSenderAllowed(sender));
+  handle('shell:openCloud', () => openCloud());
+  handle('shell:copyCloudUrl', () => copyCloudUrl());
+  handle('cloud:get', () => cloudGet());
+  handle('cloud:set', (_s, url: unknown) => cloudSet(url));
+  handle('print:pdf', (_s, html: unknown) => printPdf(html));
+}
