@@ -1,4 +1,4 @@
-// npm run shot -- OUTDIR [tarnel|settings]: the workbench headless in a temporary user-data folder, signed in to the
+// npm run shot -- OUTDIR [tarnel|settings|cloud]: the workbench headless in a temporary user-data folder, signed in to the
 // vendor stand-in with a throwaway account (with `tarnel`, the assistant started against a model stand-in; with `settings`, the settings page),
 // a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
@@ -29,7 +29,9 @@ const env = {
   TARNEL_PAGE_PORT: String(await freePort()),
 };
 if (memberBase) env.TARNEL_MEMBER_BASE = memberBase;
-if (process.argv[3] === 'settings') env.TARNEL_KORVID_SHOT_VIEW = 'settings';
+if (process.argv[3] === 'settings' || process.argv[3] === 'cloud') env.TARNEL_KORVID_SHOT_VIEW = process.argv[3];
+const cloudUrl = /TARNEL_CLOUD_URL=(\S+)/.exec(vendorOut)?.[1];
+if (cloudUrl) env.TARNEL_CLOUD_URL = cloudUrl;
 let models = null;
 if (process.argv[3] === 'tarnel') {
   const started = await spawnUntil(

@@ -34,6 +34,11 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         if (!r.ok) shellLog(`截图前登录失败：${r.error}`);
         await new Promise((ok) => setTimeout(ok, 600));
       }
+      if (view === 'cloud') {
+        const r = await hooks.openCloud();
+        if (!r.ok) shellLog(`截图前打开云端失败：${String(r.error)}`);
+        await new Promise((ok) => setTimeout(ok, 6000));
+      }
       if (view === 'settings') {
         openSettings();
         await new Promise((ok) => setTimeout(ok, 1500));

@@ -166,6 +166,23 @@ describe('bridges and channels', () => {
 });
 
 describe('views in a window', () => {
+  it('places a view moved while its iframe is still being made', async () => {
+    // Each view gets its rectangle a little later after being added, so some land mid-creation.
+    const made = [0, 1, 2, 4, 8, 16].map(async (delay) => {
+      const v = t.platform.createView({ bridge: 'none', role: 'late' });
+      win.addView(v);
+      v.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+      await new Promise((r) => setTimeout(r, delay));
+      v.setBounds({ x: 0, y: 38, width: 320, height: 200 });
+      await v.loadURL(t.platform.pages.pageUrl('launcher'));
+      return v;
+    });
+    for (const v of await Promise.all(made)) {
+      await expect.poll(() => (v as ChromiumView).element!.evaluate(fn('return a.style.width') as any)).toBe('320px');
+      v.destroy();
+    }
+  });
+
   it('keeps the page when hidden and shown again', async () => {
     const v = await t.view(win, t.platform.pages.pageUrl('launcher'), { bridge: 'shell' });
     const f = frameOf(v);

@@ -432,9 +432,10 @@ export class ChromiumWindow implements PWindow {
 
   private async createIframe(page: Page, view: ChromiumView): Promise<void> {
     if (view.isDestroyed() || view.host !== this || view.frame) return;
+    const created = view.style();
     const handle: JSHandle<HTMLIFrameElement> = await page.evaluateHandle<HTMLIFrameElement>(
       call('add', {
-        style: view.style(),
+        style: created,
         sandbox: !!view.options.sandbox,
         background: view.options.background ?? '',
       }),
@@ -452,7 +453,9 @@ export class ChromiumWindow implements PWindow {
     }
     // Mapped before the iframe gets its address, so the page's very first call is already known.
     view.attachFrame(frame, el);
-    this.dirty.delete(view);
+    // A move or resize while the iframe was being made must still reach it.
+    if (JSON.stringify(view.style()) === JSON.stringify(created)) this.dirty.delete(view);
+    else this.markDirty(view);
     const t = view.target();
     if (t) await page.evaluate(call3('nav', view.id, t.url, t.seq));
   }
