@@ -37,7 +37,7 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
       if (view === 'cloud') {
         const r = await hooks.openCloud();
         if (!r.ok) shellLog(`截图前打开云端失败：${String(r.error)}`);
-        await new Promise((ok) => setTimeout(ok, 6000));
+        await new Promise((ok) => setTimeout(ok, 2500));
       }
       if (view === 'settings') {
         openSettings();
