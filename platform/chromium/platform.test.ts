@@ -174,7 +174,7 @@ describe('views in a window', () => {
       v.setBounds({ x: 0, y: 0, width: 0, height: 0 });
       await new Promise((r) => setTimeout(r, delay));
       v.setBounds({ x: 0, y: 38, width: 320, height: 200 });
-      await v.loadURL(t.platform.pages.pageUrl('launcher'));
+      await v.loadURL(t.platform.pages.pageUrl('plain'));
       return v;
     });
     for (const v of await Promise.all(made)) {
