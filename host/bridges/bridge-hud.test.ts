@@ -5,7 +5,7 @@ import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../..
 import { setPlatform } from '../../platform/index.js';
 import type { PView } from '../../platform/types.js';
 import { setAuthInfo } from '../auth.js';
-import { hudInfo, hudPageView, registerHudHandlers, resetHud, toggleHud } from '../hud/window.js';
+import { hudInfo, hudPageView, registerHudHandlers, resetHud, stopTimers, toggleHud } from '../hud/window.js';
 import { registerEarlyChannels, registerShellIpc, resetIpc } from '../main/ipc.js';
 import { registerPrefsHandlers } from '../main/prefs.js';
 
@@ -75,6 +75,7 @@ describe('hud bridge', () => {
   });
 
   it('turns the click-through flag into a boolean and an absent interaction record into {}', async () => {
+    stopTimers(); // the click-through poll would otherwise set the flag from the cursor meanwhile
     expect(await run('hud.setIgnore(1).then((r) => JSON.stringify(r))')).toBe('{"ok":true}');
     expect(hudInfo().ignoring).toBe(true);
     await run('hud.setIgnore()');

@@ -312,7 +312,8 @@ export function hudSnapToCursor(): Reply {
 
 // ── Window lifetime ─────────────────────────────────────────────────────────────────────────────────────────
 
-function stopTimers(): void {
+/** Also for tests that need the click-through flag left as they set it. */
+export function stopTimers(): void {
   if (hud.refreshTimer) clearInterval(hud.refreshTimer);
   if (hud.pollTimer) clearInterval(hud.pollTimer);
   hud.refreshTimer = null;
