@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerAuthHandlers } from '../auth.js';
 import { registerCloudHandlers } from '../cloud/index.js';
+import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
@@ -132,6 +133,7 @@ export const handlerModules: (() => void)[] = [
   registerModelConfigHandlers,
   registerHudHandlers,
   registerCloudHandlers,
+  registerDriveHandlers,
 ];
 
 export function onReady(): void {

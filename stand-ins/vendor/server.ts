@@ -81,6 +81,8 @@ export interface VendorStandIn {
   readonly requests: LoggedRequest[];
   /** Model settings the cloud stored, in order. */
   readonly aiSettings: AiSettingsPush[];
+  /** Puts a file at the root of the drive; answers its id. */
+  addDriveFile(name: string, content: string | Uint8Array): string;
   close(): Promise<void>;
 }
 
@@ -197,6 +199,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
   const tickets = new Map<string, number>();
   const requests: LoggedRequest[] = [];
   const aiSettings: AiSettingsPush[] = [];
+  const driveFiles: { id: string; name: string; bytes: Buffer; createdAt: number }[] = [];
 
   const roleOf = (host: string): Role | null =>
     LOOPBACK_NAMES.has(host) || web.includes(host) ? 'web' : cloud.includes(host) ? 'cloud' : null;
@@ -272,6 +275,46 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
     redirect(c.res, back.href);
   }
 
+  // ---- drive API (web hosts, the account session) ----
+
+  function driveList(c: Ctx) {
+    const acct = signedIn(c);
+    if (!acct) return json(c.res, 401, { ok: false, error: '未登录' });
+    const q = (c.url.searchParams.get('q') ?? '').toLowerCase();
+    const items = driveFiles
+      .filter((f) => !q || f.name.toLowerCase().includes(q))
+      .map((f) => ({
+        id: f.id,
+        name: f.name,
+        isDir: false,
+        size: f.bytes.length,
+        createdAt: f.createdAt,
+        sizeText: `${f.bytes.length} B`,
+        timeText: new Date(f.createdAt).toISOString().slice(0, 16).replace('T', ' '),
+      }));
+    const used = driveFiles.reduce((n, f) => n + f.bytes.length, 0);
+    const quota = 1 << 30;
+    json(c.res, 200, {
+      ok: true,
+      items,
+      account: { name: acct.nickname || acct.email || acct.phone },
+      used,
+      quota,
+      count: driveFiles.length,
+      usedText: `${used} B`,
+      quotaText: '1 GB',
+      crumbs: [],
+    });
+  }
+
+  function driveDownload(c: Ctx) {
+    if (!signedIn(c)) return json(c.res, 401, { ok: false, error: '未登录' });
+    const f = driveFiles.find((x) => x.id === c.url.searchParams.get('id'));
+    if (!f) return json(c.res, 404, { ok: false, error: '文件不存在' });
+    c.res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    c.res.end(f.bytes);
+  }
+
   function webRoutes(c: Ctx, path: string) {
     const get = c.method === 'GET' || c.method === 'HEAD';
     switch (path) {
@@ -302,6 +345,12 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
         break;
       case '/api/account/sso':
         if (get) return ssoHandOff(c);
+        break;
+      case '/api/drive/list':
+        if (get) return driveList(c);
+        break;
+      case '/api/drive/download':
+        if (get) return driveDownload(c);
         break;
       default:
         return text(c.res, 404, 'not found');
@@ -548,6 +597,11 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
     },
     requests,
     aiSettings,
+    addDriveFile(name, content) {
+      const id = `f${driveFiles.length + 1}`;
+      driveFiles.push({ id, name, bytes: Buffer.from(content), createdAt: Date.now() });
+      return id;
+    },
     async close() {
       closed = true;
       await stopListening();

@@ -369,3 +369,17 @@ describe('hostResolverRules', () => {
     }
   });
 });
+
+describe('drive', () => {
+  it('lists and serves files to a signed-in session only', async () => {
+    const id = s.addDriveFile('报价.txt', 'hello');
+    const { jar } = await signIn();
+    const list = await go(s.url('127.0.0.1', '/api/drive/list?scope=company&q=%E6%8A%A5'), { jar });
+    expect(JSON.parse(list.body)).toMatchObject({ ok: true, account: { name: '李明' }, count: 1 });
+    expect(JSON.parse(list.body).items).toMatchObject([{ id, name: '报价.txt', isDir: false, size: 5 }]);
+    const file = await go(s.url('127.0.0.1', `/api/drive/download?id=${id}`), { jar });
+    expect([file.status, file.body]).toEqual([200, 'hello']);
+    expect((await go(s.url('127.0.0.1', '/api/drive/download?id=nope'), { jar })).status).toBe(404);
+    expect((await go(s.url('127.0.0.1', '/api/drive/list'))).status).toBe(401);
+  });
+});
