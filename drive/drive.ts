@@ -351,7 +351,7 @@ function rename(it: Item): void {
 }
 
 async function removeIds(ids: string[], confirmOpts: { title: string; message: string }): Promise<void> {
-  const yes = await window.KorvidDialog.confirm({ ...confirmOpts, okText: '删除', danger: true });
+  const yes = await window.KorvidDialog?.confirm({ ...confirmOpts, okText: '删除', danger: true });
   if (!yes) return;
   try {
     const j = await post('/api/drive/delete', { ids });

@@ -148,7 +148,7 @@ function scrollEnd(): void {
 function showBand(): void {
   S.bandShown = true;
   band.classList.add('shown');
-  band.classList.toggle('empty', S.messages.length === 0 && activity.hidden);
+  band.classList.toggle('empty', S.messages.length === 0 && activity.hidden === true);
   updateFade();
   syncInteraction();
 }

@@ -13,6 +13,7 @@ import { resetPrefs } from '../host/main/prefs.js';
 import { resetStartup } from '../host/main/startup.js';
 import { resetTiming } from '../host/main/timing.js';
 import { resetWindow } from '../host/main/window.js';
+import { resetTarnelPanel } from '../host/tarnel/panel.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.js';
 import { setPlatform } from '../platform/index.js';
 
@@ -41,6 +42,7 @@ export function hostFixture(opts: { env?: Record<string, string>; argv?: string[
     userData,
     root,
     done() {
+      resetTarnelPanel();
       resetCloudView();
       resetHud();
       resetStartup();

@@ -6,6 +6,7 @@ import { registerCloudHandlers } from '../cloud/index.js';
 import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
+import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, handleKorvidUrl, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
@@ -134,6 +135,7 @@ export const handlerModules: (() => void)[] = [
   registerHudHandlers,
   registerCloudHandlers,
   registerDriveHandlers,
+  registerTarnelPanelHandlers,
 ];
 
 export function onReady(): void {

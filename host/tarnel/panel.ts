@@ -1,0 +1,462 @@
+// The floating assistant button over the cloud workbench (its placement, drag and remembered spot) and the small
+// always-on-top chat panel window it opens, plus the relay through which that panel talks to the backend.
+import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
+import type { Reply } from '../channels.js';
+import { korvidSection, writeKorvidKeysQuietly } from '../main/config.js';
+import { hooks } from '../main/hooks.js';
+import { handle } from '../main/ipc.js';
+import { shellLog } from '../main/log.js';
+import { registerPrefsReceiver } from '../main/prefs.js';
+import { adoptView, alive, getMainWindow, layout, patchState, pushState, STRIP_HEIGHT, views } from '../main/window.js';
+import { startTarnel, tarnelUrl } from './process.js';
+
+export const FAB_SIZE = 96;
+export const FAB_MARGIN = 10;
+export const DRAG_TICK_MS = 16;
+export const STILL_TICKS_LIMIT = 22;
+export const PANEL_DEFAULT = { w: 384, h: 520 };
+export const PANEL_MIN = { w: 320, h: 380 };
+const PANEL_GAP = { right: 40, bottom: 110 };
+const RESIZE_MAX = 1200;
+
+export interface PanelRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+interface FabPos {
+  rx: number;
+  ry: number;
+}
+
+const st = {
+  fabPos: null as FabPos | null,
+  drag: null as { dx: number; dy: number } | null,
+  still: 0,
+  lastCursor: { x: 0, y: 0 },
+  tick: null as ReturnType<typeof setInterval> | null,
+  win: null as PWindow | null,
+  view: null as PView | null,
+  rect: null as PanelRect | null,
+  open: false,
+  session: '',
+};
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+const toRect = (r: PanelRect): Rect => ({ x: r.x, y: r.y, width: r.w, height: r.h });
+const fromRect = (r: Rect): PanelRect => ({ x: r.x, y: r.y, w: r.width, h: r.height });
+
+// ── Floating button ─────────────────────────────────────────────────────────────────────────────────────────
+
+/** Free range of the button's top-left corner inside the body, margins taken off. */
+function freeRange(w: number, h: number): { maxX: number; maxY: number } {
+  return {
+    maxX: Math.max(0, w - FAB_SIZE - 2 * FAB_MARGIN),
+    maxY: Math.max(0, h - STRIP_HEIGHT - FAB_SIZE - 2 * FAB_MARGIN),
+  };
+}
+
+export function fabRect(pos: FabPos | null, w: number, h: number): Rect {
+  const { maxX, maxY } = freeRange(w, h);
+  const rx = pos?.rx ?? 1;
+  const ry = pos?.ry ?? 1;
+  return {
+    x: FAB_MARGIN + Math.round(Math.min(maxX, Math.max(0, rx * maxX))),
+    y: STRIP_HEIGHT + FAB_MARGIN + Math.round(Math.min(maxY, Math.max(0, ry * maxY))),
+    width: FAB_SIZE,
+    height: FAB_SIZE,
+  };
+}
+
+export function placeFab(view: PView, w: number, h: number): void {
+  view.setBounds(fabRect(st.fabPos, w, h));
+}
+
+export function loadFabPos(): void {
+  const p = korvidSection().fabPos;
+  st.fabPos = p && typeof p === 'object' && finite(p.rx) && finite(p.ry) ? { rx: p.rx, ry: p.ry } : null;
+}
+
+export function saveFabPos(pos: FabPos): void {
+  st.fabPos = pos;
+  writeKorvidKeysQuietly({ fabPos: { rx: pos.rx, ry: pos.ry } });
+}
+
+export function fabPos(): FabPos | null {
+  return st.fabPos ? { ...st.fabPos } : null;
+}
+
+export function fabDragging(): boolean {
+  return st.drag !== null;
+}
+
+export function createFab(): PView {
+  const p = platform();
+  const v = p.createView({ bridge: 'shell', role: 'tarnelFab', sandbox: false, background: 'transparent' });
+  v.setBounds({ x: 0, y: 0, width: FAB_SIZE, height: FAB_SIZE });
+  adoptView('tarnelFab', v);
+  void v.loadURL(p.pages.pageUrl('tarnel', 'fab.html')).catch((e) => {
+    shellLog(`页面加载失败（tarnel/fab）：${(e as Error).message}`);
+  });
+  return v;
+}
+
+function stopTick(): void {
+  if (st.tick) clearInterval(st.tick);
+  st.tick = null;
+}
+
+export function startFabDrag(): void {
+  const win = getMainWindow();
+  const fab = views.tarnelFab;
+  if (!win || !alive(fab)) return;
+  const c = platform().cursorPoint();
+  const o = win.getBounds();
+  const b = fab.getBounds();
+  st.drag = { dx: c.x - (o.x + b.x), dy: c.y - (o.y + b.y) };
+  st.still = 0;
+  st.lastCursor = { x: c.x, y: c.y };
+  stopTick();
+  st.tick = setInterval(dragTick, DRAG_TICK_MS);
+}
+
+function dragTick(): void {
+  const win = getMainWindow();
+  const fab = views.tarnelFab;
+  const drag = st.drag;
+  if (!win || !alive(fab) || !drag) {
+    stopFabDrag();
+    return;
+  }
+  const c = platform().cursorPoint();
+  const o = win.getBounds();
+  const { width: W, height: H } = win.getContentSize();
+  const x = Math.max(0, Math.min(W - FAB_SIZE, c.x - o.x - drag.dx));
+  const y = Math.max(STRIP_HEIGHT, Math.min(H - FAB_SIZE, c.y - o.y - drag.dy));
+  fab.setBounds({ x, y, width: FAB_SIZE, height: FAB_SIZE });
+  if (c.x === st.lastCursor.x && c.y === st.lastCursor.y) st.still++;
+  else {
+    st.still = 0;
+    st.lastCursor = { x: c.x, y: c.y };
+  }
+  if (st.still > STILL_TICKS_LIMIT) stopFabDrag();
+}
+
+export function stopFabDrag(): void {
+  stopTick();
+  if (!st.drag) return;
+  const win = getMainWindow();
+  const fab = views.tarnelFab;
+  if (win && alive(fab)) {
+    const { width: W, height: H } = win.getContentSize();
+    const { maxX, maxY } = freeRange(W, H);
+    const b = fab.getBounds();
+    const frac = (v: number, max: number, kept: number | undefined) =>
+      max > 0 ? Math.min(1, Math.max(0, v / max)) : (kept ?? 1);
+    const pos = {
+      rx: frac(b.x - FAB_MARGIN, maxX, st.fabPos?.rx),
+      ry: frac(b.y - STRIP_HEIGHT - FAB_MARGIN, maxY, st.fabPos?.ry),
+    };
+    st.drag = null;
+    saveFabPos(pos);
+  } else st.drag = null;
+  layout();
+}
+
+// ── Panel geometry ──────────────────────────────────────────────────────────────────────────────────────────
+
+function nearestDisplay(px: number, py: number, displays: Display[]): Display {
+  let best = displays[0]!;
+  let bestD = Number.POSITIVE_INFINITY;
+  for (const d of displays) {
+    const a = d.workArea;
+    const dx = px < a.x ? a.x - px : px > a.x + a.width ? px - (a.x + a.width) : 0;
+    const dy = py < a.y ? a.y - py : py > a.y + a.height ? py - (a.y + a.height) : 0;
+    if (dx * dx + dy * dy < bestD) {
+      bestD = dx * dx + dy * dy;
+      best = d;
+    }
+  }
+  return best;
+}
+
+export function clampToDesktop(r: PanelRect): PanelRect {
+  const a = nearestDisplay(Math.round(r.x + r.w / 2), Math.round(r.y + r.h / 2), platform().displays()).workArea;
+  const w = Math.max(PANEL_MIN.w, Math.min(r.w, a.width));
+  const h = Math.max(PANEL_MIN.h, Math.min(r.h, a.height));
+  const x = Math.min(Math.max(r.x, a.x), a.x + a.width - w);
+  const y = Math.min(Math.max(r.y, a.y), a.y + a.height - h);
+  return { x: Math.round(x), y: Math.round(y), w: Math.round(w), h: Math.round(h) };
+}
+
+export function tarnelDefaultRect(): PanelRect {
+  const a = platform().primaryDisplay().workArea;
+  return {
+    x: a.x + a.width - PANEL_DEFAULT.w - PANEL_GAP.right,
+    y: a.y + a.height - PANEL_DEFAULT.h - PANEL_GAP.bottom,
+    w: PANEL_DEFAULT.w,
+    h: PANEL_DEFAULT.h,
+  };
+}
+
+// ── Panel window ────────────────────────────────────────────────────────────────────────────────────────────
+
+function liveWin(): PWindow | null {
+  return st.win && !st.win.isDestroyed() ? st.win : null;
+}
+
+export function tarnelPanelWindow(): PWindow | null {
+  return liveWin();
+}
+
+function remember(r: PanelRect): void {
+  st.rect = r;
+  patchState({ tarnelRect: { ...r } });
+}
+
+function markOpen(open: boolean): void {
+  st.open = open;
+  patchState({ tarnelOpen: open });
+  pushState();
+}
+
+export function ensureTarnelPanel(): PWindow {
+  const existing = liveWin();
+  if (existing) return existing;
+  const p = platform();
+  const r = clampToDesktop(st.rect ?? tarnelDefaultRect());
+  const win = p.createWindow({
+    title: '青禾',
+    ...toRect(r),
+    minWidth: PANEL_MIN.w,
+    minHeight: PANEL_MIN.h,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    show: false,
+  });
+  const view = p.createView({ bridge: 'shell', role: 'tarnelPanel', sandbox: false, background: 'transparent' });
+  win.addView(view);
+  const fitView = () => {
+    const { width, height } = win.getContentSize();
+    view.setBounds({ x: 0, y: 0, width, height });
+  };
+  fitView();
+  view.setVisible(true);
+  st.win = win;
+  st.view = view;
+  registerPrefsReceiver(view);
+  win.on('move', () => {
+    const b = fromRect(win.getBounds());
+    remember(b);
+    const c = clampToDesktop(b);
+    if (c.x !== b.x || c.y !== b.y) win.setBounds({ x: c.x, y: c.y });
+  });
+  win.on('resize', () => {
+    fitView();
+    remember(fromRect(win.getBounds()));
+  });
+  win.on('closed', () => {
+    if (st.win !== win) return;
+    st.win = null;
+    st.view = null;
+    markOpen(false);
+  });
+  void view.loadURL(p.pages.pageUrl('tarnel', 'panel.html')).catch((e) => {
+    shellLog(`页面加载失败（tarnel/panel）：${(e as Error).message}`);
+  });
+  remember(r);
+  return win;
+}
+
+export function toggleTarnelPanel(): { ok: true; open: boolean } {
+  const win = ensureTarnelPanel();
+  if (win.isVisible()) {
+    win.hide();
+    markOpen(false);
+  } else {
+    const r = clampToDesktop(st.rect ?? tarnelDefaultRect());
+    win.setBounds(toRect(r));
+    remember(r);
+    win.show();
+    win.focus();
+    markOpen(true);
+  }
+  return { ok: true, open: st.open };
+}
+
+export function hideTarnelPanel(): void {
+  liveWin()?.hide();
+  markOpen(false);
+}
+
+export function getTarnelRect(): PanelRect {
+  const win = liveWin();
+  if (win) return fromRect(win.getBounds());
+  return st.rect ? { ...st.rect } : tarnelDefaultRect();
+}
+
+const num = (v: unknown, dflt: number): number => {
+  const n = typeof v === 'number' ? v : Number.NaN;
+  return Math.round(Number.isFinite(n) ? n : dflt);
+};
+
+function applyRect(r: PanelRect): { ok: true; rect: PanelRect } {
+  const c = clampToDesktop(r);
+  ensureTarnelPanel().setBounds(toRect(c));
+  remember(c);
+  return { ok: true, rect: { ...c } };
+}
+
+export function setTarnelRect(raw: unknown): { ok: true; rect: PanelRect } {
+  const b = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return applyRect({
+    x: num(b.x, 0),
+    y: num(b.y, STRIP_HEIGHT),
+    w: Math.max(PANEL_MIN.w, num(b.w, PANEL_DEFAULT.w)),
+    h: Math.max(PANEL_MIN.h, num(b.h, PANEL_DEFAULT.h)),
+  });
+}
+
+export function resizeTarnel(width: unknown, height: unknown): { ok: true; rect: PanelRect } {
+  layout();
+  const lim = (v: unknown, lo: number, dflt: number) => Math.min(RESIZE_MAX, Math.max(lo, num(v, dflt)));
+  return applyRect({
+    x: st.rect?.x ?? 0,
+    y: st.rect?.y ?? STRIP_HEIGHT,
+    w: lim(width, PANEL_MIN.w, PANEL_DEFAULT.w),
+    h: lim(height, PANEL_MIN.h, PANEL_DEFAULT.h),
+  });
+}
+
+export function closeTarnelPanelWindow(): void {
+  liveWin()?.close();
+}
+
+// ── Chat relay ──────────────────────────────────────────────────────────────────────────────────────────────
+
+const SESSION_EVENT = /"type"\s*:\s*"session"\s*,\s*"data"\s*:\s*"((?:[^"\\]|\\.)*)"/;
+
+function route(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+function lastUserText(messages: unknown): string {
+  if (!Array.isArray(messages)) return '';
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m && typeof m === 'object' && (m as Record<string, unknown>).role === 'user') {
+      const c = (m as Record<string, unknown>).content;
+      return typeof c === 'string' ? c : '';
+    }
+  }
+  return '';
+}
+
+function sessionFrom(body: string): string | null {
+  const m = SESSION_EVENT.exec(body);
+  if (!m) return null;
+  try {
+    return JSON.parse(`"${m[1]}"`) as string;
+  } catch {
+    return m[1]!;
+  }
+}
+
+function lastAssistantReply(data: unknown): string {
+  const msgs = data && typeof data === 'object' ? (data as Record<string, unknown>).messages : null;
+  const list = Array.isArray(msgs) ? msgs : [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i] as Record<string, unknown> | null;
+    if (m && m.role === 'assistant' && typeof m.content === 'string' && m.content !== '') return m.content;
+  }
+  return '';
+}
+
+export async function tarnelChat(messages: unknown): Promise<Reply> {
+  try {
+    const text = lastUserText(messages);
+    if (text.trim() === '') return { ok: false, error: '内容为空' };
+    const started = await startTarnel({ quiet: true });
+    if (!started.ok)
+      return {
+        ok: false,
+        error: typeof started.error === 'string' && started.error ? started.error : '青禾服务没起来',
+      };
+    if (started.state !== 'running') return { ok: false, error: '青禾服务没起来' };
+    const base = tarnelUrl();
+    const body: Record<string, string> = { text };
+    if (st.session) body.session = st.session;
+    const res = await fetch(route(base, 'api/chat'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const stream = await res.text();
+    if (res.status < 200 || res.status > 299) return { ok: false, error: `HTTP ${res.status} ${stream.slice(0, 160)}` };
+    const id = sessionFrom(stream) ?? (st.session || null);
+    if (!id) return { ok: false, error: '没有拿到会话 id' };
+    st.session = id;
+    patchState({ tarnelSession: id });
+    const got = await fetch(route(base, `api/sessions/${encodeURIComponent(id)}`));
+    if (got.status < 200 || got.status > 299) {
+      await got.body?.cancel().catch(() => {});
+      return { ok: false, error: `读取会话失败 HTTP ${got.status}` };
+    }
+    const reply = lastAssistantReply(JSON.parse(await got.text()));
+    if (!reply) return { ok: false, error: '没有回复内容' };
+    return { ok: true, reply };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+// ── Registration ────────────────────────────────────────────────────────────────────────────────────────────
+
+export function registerTarnelPanelHandlers(): void {
+  hooks.createFab = () => {
+    createFab();
+  };
+  hooks.loadFabPos = loadFabPos;
+  hooks.placeFab = placeFab;
+  hooks.fabDragging = fabDragging;
+  hooks.closeChatPanel = closeTarnelPanelWindow;
+  handle('tarnel:toggle', () => toggleTarnelPanel());
+  handle('tarnel:close', () => {
+    hideTarnelPanel();
+    return { ok: true };
+  });
+  handle('tarnel:rect:get', () => ({ ok: true, rect: getTarnelRect() }));
+  handle('tarnel:rect:set', (_s, r) => setTarnelRect(r));
+  handle('tarnel:resize', (_s, w, h) => resizeTarnel(w, h));
+  handle('tarnel:chat', (_s, messages) => tarnelChat(messages));
+  handle('tarnel:fab:drag-start', () => startFabDrag());
+  handle('tarnel:fab:drag-end', () => stopFabDrag());
+}
+
+/** Tests only: forgets every piece of state and closes the panel window. */
+export function resetTarnelPanel(): void {
+  stopTick();
+  const win = liveWin();
+  Object.assign(st, {
+    fabPos: null,
+    drag: null,
+    still: 0,
+    lastCursor: { x: 0, y: 0 },
+    win: null,
+    view: null,
+    rect: null,
+    open: false,
+    session: '',
+  });
+  win?.close();
+}
+
+/** The panel page's view, for tests. */
+export function tarnelPanelView(): PView | null {
+  return liveWin() && alive(st.view) ? st.view : null;
+}
