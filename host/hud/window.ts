@@ -1,6 +1,7 @@
 // The HUD window: a transparent always-on-top pill over the desktop. It hides the main window while it is up,
 // stays inside one display's work area, decides whether the captions sit above or below the bar, and passes
 // clicks through wherever the user is not working with it (decided by polling the cursor, not by page events).
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Display, type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
@@ -10,6 +11,7 @@ import { writeFileAtomic } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { handle, setGuard } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
+import { addFullPageView } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
@@ -345,14 +347,7 @@ export function createHudWindow(): PWindow {
     skipTaskbar: true,
     show: false,
   });
-  const view = p.createView({ bridge: 'hud', role: 'hud', sandbox: true, background: 'transparent' });
-  win.addView(view);
-  const fitView = () => {
-    const { width, height } = win.getContentSize();
-    view.setBounds({ x: 0, y: 0, width, height });
-  };
-  fitView();
-  view.setVisible(true);
+  const view = addFullPageView(win, { bridge: 'hud', role: 'hud', sandbox: true, background: 'transparent' });
   hud.win = win;
   hud.view = view;
   hud.ignoring = false;
@@ -367,7 +362,6 @@ export function createHudWindow(): PWindow {
     hudNotifyPlacement();
     hudSaveSoon();
   });
-  win.on('resize', fitView);
   win.on('move', () => {
     if (!hud.suppressMove) hudRefreshPlacement();
     hudSaveSoon();

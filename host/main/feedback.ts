@@ -1,11 +1,13 @@
 // The feedback window: a small frameless window with the diagnostics a user passes on to support, and the one
 // way it opens the mail program (a fixed link to the build's support address, never an address from a page).
+
 import { buildSettings } from '../../build/settings.js';
 import { type PView, type PWindow, platform, type Sender } from '../../platform/index.js';
 import { feedbackMailLink, isPlainAddress } from '../../ui/_feedback-mail.js';
 import type { Reply } from '../channels.js';
 import { handle } from './ipc.js';
 import { shellLog } from './log.js';
+import { addFullPageView } from './page-window.js';
 import { resolveAppPaths } from './paths.js';
 import { registerPrefsReceiver } from './prefs.js';
 import { now } from './timing.js';
@@ -77,11 +79,7 @@ function createFeedbackWindow(): FeedbackWindow {
   });
   let view: PView;
   try {
-    view = p.createView({ bridge: 'shell', role: 'feedback', sandbox: false, background: 'transparent' });
-    win.addView(view);
-    const { width, height } = win.getContentSize();
-    view.setBounds({ x: 0, y: 0, width, height });
-    view.setVisible(true);
+    view = addFullPageView(win, { bridge: 'shell', role: 'feedback', sandbox: false, background: 'transparent' });
   } catch (e) {
     win.close();
     throw e;

@@ -1,11 +1,13 @@
 // The floating assistant button over the cloud workbench (its placement, drag and remembered spot) and the small
 // always-on-top chat panel window it opens, plus the relay through which that panel talks to the backend.
+
 import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import type { Reply } from '../channels.js';
 import { korvidSection, writeKorvidKeysQuietly } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
+import { addFullPageView } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
 import { adoptView, alive, getMainWindow, layout, patchState, pushState, STRIP_HEIGHT, views } from '../main/window.js';
 import { startTarnel, tarnelUrl } from './process.js';
@@ -239,14 +241,12 @@ export function ensureTarnelPanel(): PWindow {
     skipTaskbar: true,
     show: false,
   });
-  const view = p.createView({ bridge: 'shell', role: 'tarnelPanel', sandbox: false, background: 'transparent' });
-  win.addView(view);
-  const fitView = () => {
-    const { width, height } = win.getContentSize();
-    view.setBounds({ x: 0, y: 0, width, height });
-  };
-  fitView();
-  view.setVisible(true);
+  const view = addFullPageView(win, {
+    bridge: 'shell',
+    role: 'tarnelPanel',
+    sandbox: false,
+    background: 'transparent',
+  });
   st.win = win;
   st.view = view;
   registerPrefsReceiver(view);
@@ -256,10 +256,7 @@ export function ensureTarnelPanel(): PWindow {
     const c = clampToDesktop(b);
     if (c.x !== b.x || c.y !== b.y) win.setBounds({ x: c.x, y: c.y });
   });
-  win.on('resize', () => {
-    fitView();
-    remember(fromRect(win.getBounds()));
-  });
+  win.on('resize', () => remember(fromRect(win.getBounds())));
   win.on('closed', () => {
     if (st.win !== win) return;
     st.win = null;
