@@ -1,6 +1,6 @@
 // The cloud drive page. Every request goes through the main process (`driveReq`), which adds the session;
 // every text from the service is set as text.
-import { call } from '../launcher/lib/bridge.js';
+import { call } from '../ui/_bridge.js';
 
 interface Item {
   id: string;

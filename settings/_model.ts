@@ -1,6 +1,7 @@
 // The models tab of the settings page: the main model form (main process model settings), and the provider
 // section plus the fallback, auxiliary and sub-agent pages (assistant backend, through the main process's proxy).
 // Every outside value is set as text; a stored API key never reaches this page, only whether there is one.
+import { call } from '../ui/_bridge.js';
 
 type Rec = Record<string, any>;
 type Tone = 'ok' | 'err' | '';
@@ -39,18 +40,6 @@ const KEY_STORED_PLACEHOLDER = '已保存（留空=不修改）';
 const GATEWAY_EXAMPLE = 'https://gateway.example.com/v1';
 
 // ── small helpers ────────────────────────────────────────────────────────────────────────────────────────────
-
-const bridge = (): Rec | undefined => (window as unknown as { launcher?: Rec }).launcher;
-
-function call(member: string, ...args: unknown[]): Promise<any> {
-  const fn = bridge()?.[member];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`not-available: ${member}`));
-  try {
-    return Promise.resolve(fn(...args));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);

@@ -1,6 +1,8 @@
 // The settings page, laid over the main window's body. It talks only to the `launcher` bridge; every outside
 // value is set as text. The page also opens without a bridge (plain browser): then every request fails quietly.
+
 import { buildSettings } from '../build/settings.js';
+import { bridge, call, subscribe } from '../ui/_bridge.js';
 import { I18N } from './_i18n.js';
 import { openModelTab, say, wireModel } from './_model.js';
 
@@ -23,27 +25,9 @@ const RELOAD_AFTER_LANG_MS = 120;
 const MENU_WIDTH = 200;
 const MiB = 1024 * 1024;
 
-const bridge = (): Rec | undefined => (window as unknown as { launcher?: Rec }).launcher;
-
-/** One request through a bridge member; a missing member rejects like a channel without an owner. */
-function call(member: string, ...args: unknown[]): Promise<any> {
-  const fn = bridge()?.[member];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`not-available: ${member}`));
-  try {
-    return Promise.resolve(fn(...args));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
-
-function subscribe(member: string, handler: (payload: unknown) => void): void {
-  const fn = bridge()?.[member];
-  if (typeof fn === 'function') fn(handler);
-}
-
 function snapshot(): Prefs {
   try {
-    const p = bridge()?.prefsGet?.();
+    const p = (bridge() as Rec | null)?.prefsGet?.();
     return p && typeof p === 'object' ? p : {};
   } catch {
     return {};

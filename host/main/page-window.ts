@@ -4,12 +4,12 @@ import { type PView, type PWindow, platform, type ViewOptions } from '../../plat
 export function addFullPageView(win: PWindow, opts: ViewOptions): PView {
   const view = platform().createView(opts);
   win.addView(view);
-  const fit = () => {
+  const fitToWindow = () => {
     const { width, height } = win.getContentSize();
     view.setBounds({ x: 0, y: 0, width, height });
   };
-  fit();
+  fitToWindow();
   view.setVisible(true);
-  win.on('resize', fit);
+  win.on('resize', fitToWindow);
   return view;
 }

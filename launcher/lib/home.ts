@@ -2,7 +2,7 @@
 // its menu, the tool row, and the install of the cloud edition. It renders from its own copy of the shell state
 // and the apps status, and reaches the main process only through the bridge.
 import { buildSettings, vendorWebHost } from '../../build/settings.js';
-import { call, errText, hasBridge, isRecord, str, subscribe } from './bridge.js';
+import { call, errText, hasBridge, isRecord, str, subscribe } from '../../ui/_bridge.js';
 import { showLogoutModal } from './logout-modal.js';
 import { closeMenu, type MenuEntry, openCtx } from './menu.js';
 import { toast } from './toast.js';

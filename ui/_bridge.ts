@@ -1,5 +1,5 @@
-// Access to the `launcher` bridge. The page also opens in a plain browser (no bridge), and members whose owner
-// is missing reject: every call goes through `call`, which always returns a promise.
+// Access to the `launcher` bridge from a shell page. A page may also open in a plain browser (no bridge), and
+// members whose owner is missing reject: every call goes through `call`, which always returns a promise.
 
 type Fn = (...args: unknown[]) => unknown;
 
