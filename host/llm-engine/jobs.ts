@@ -145,9 +145,10 @@ async function downloadInto(j: Job, p: ModelPreset, out: FileHandle, abort: Abor
     while (off < value.byteLength) off += (await out.write(value, off, value.byteLength - off)).bytesWritten;
     j.got += value.byteLength;
   }
-  const expected = declared || p.size;
-  if ((declared && j.got !== declared) || (p.size > 0 && j.got !== p.size))
-    throw new Error(`下载不完整（收到 ${j.got} 字节，应为 ${expected} 字节）`);
+  // A cut connection or a mirror serving some other file must not land as the model.
+  for (const expected of [declared, p.size]) {
+    if (expected > 0 && j.got !== expected) throw new Error(`下载不完整（收到 ${j.got} 字节，应为 ${expected} 字节）`);
+  }
 }
 
 export function downloadModel(id: string): EngineJobAnswer {
