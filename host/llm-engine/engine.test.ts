@@ -1,15 +1,21 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PView } from '../../platform/index.js';
 import { freePort } from '../../scripts/proc.mjs';
 import { writeGguf } from '../../stand-ins/llama-server/gguf.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import type { HwRecord } from '../channels.js';
+import { korvidSection } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
+import { registerShellIpc } from '../main/ipc.js';
 import { boot } from '../main/startup.js';
 import { resetTiming } from '../main/timing.js';
+import { createWindow, views } from '../main/window.js';
 import { listModels, modelsDir, setDataDirProvider } from './folders.js';
-import { getStatus, resetEngine } from './index.js';
+import { getStatus, registerEngineHandlers, resetEngine } from './index.js';
+import { recommend } from './presets.js';
 import { contextSize, MSG, start, stop, threadCount } from './supervisor.js';
 
 const STAND_IN_DIR = resolve(import.meta.dirname, '../../dist/stand-ins/llama-server');
@@ -230,5 +236,55 @@ describe('engine at boot', () => {
     const log = () => readFileSync(join(ud, 'logs', 'shell.log'), 'utf8');
     await vi.waitFor(() => expect(log()).toContain(`内置引擎自启失败：${MSG.noModel}`), { timeout: 5000 });
     hooks.stopEngine();
+  });
+});
+
+describe('engine channels', () => {
+  it('status, auto-start switch, models folder, start and stop, the file-job and hardware channels', async () => {
+    await setup();
+    const f = fx as HostFixture;
+    createWindow();
+    registerEngineHandlers();
+    registerShellIpc();
+    const invoke = (channel: string, ...args: unknown[]) => f.fake.invoke(views.launcher as PView, channel, ...args);
+    model('a.gguf');
+
+    expect(await invoke('engine:status')).toMatchObject({
+      engineAuto: false,
+      installed: true,
+      running: false,
+      port,
+      baseUrl: `http://127.0.0.1:${port}`,
+      models: [{ name: 'a.gguf', size: statSync(join(models, 'a.gguf')).size }],
+      modelsDir: models,
+      ollama: [],
+      job: null,
+    });
+    expect(await invoke('engine:auto-set', 1)).toEqual({ ok: true, on: true });
+    expect(korvidSection().ai.engineAuto).toBe(true);
+    expect(await invoke('engine:status')).toMatchObject({ engineAuto: true });
+
+    expect(await invoke('engine:open-models')).toEqual({ ok: true, error: null, dir: models });
+    f.fake.os.openPathAnswer = '无法打开';
+    expect(await invoke('engine:open-models')).toEqual({ ok: false, error: '无法打开', dir: models });
+
+    expect(await invoke('engine:start', { model: 'a.gguf' })).toMatchObject({ ok: true, model: 'a.gguf', port });
+    expect(await invoke('engine:stop')).toEqual({ ok: true });
+
+    await expect(invoke('engine:import')).rejects.toThrow('未找到该 Ollama 模型：');
+    await expect(invoke('engine:download', {})).rejects.toThrow('未知的模型预设');
+    expect(await invoke('engine:pick')).toEqual({ ok: false, canceled: true });
+    expect(await invoke('engine:cancel')).toEqual({ ok: true });
+    expect(await invoke('engine:job-clear')).toEqual({ ok: true });
+    expect(await invoke('engine:ollama-list')).toEqual([]);
+
+    const hw = (await invoke('engine:hw', false)) as HwRecord;
+    const ramGB = Math.round(totalmem() / GIB);
+    expect(hw.hw).toMatchObject({ cores: cpus().length, ramGB, gpus: [] });
+    expect(hw.hw.cpu).not.toMatch(/\s{2}|^\s|\s$/);
+    expect(typeof hw.hw.diskFreeGB).toBe('number');
+    expect(hw.recommend).toEqual(recommend(ramGB));
+    expect(await invoke('engine:hw', false)).toBe(hw);
+    expect(await invoke('engine:hw', true)).not.toBe(hw);
   });
 });
