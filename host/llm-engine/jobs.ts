@@ -10,7 +10,8 @@ import { modelsDir, samePath } from './folders.js';
 import { listOllamaModels } from './ollama-store.js';
 import { presets, presetUrl } from './presets.js';
 
-const PIECE = 8 * 1024 * 1024;
+// Pieces of 2 MiB stay in the processor's caches; larger ones copy slower.
+const PIECE = 2 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const CANCELED = '已取消';
 
@@ -76,21 +77,37 @@ function run(j: Job, target: string, transfer: (out: FileHandle) => Promise<void
   })();
 }
 
+/** Reads the next piece while the last one is written: as fast as the system's own copy, with progress. */
 async function copyInto(j: Job, source: string, out: FileHandle): Promise<void> {
   const src = await open(source, 'r');
   try {
-    const buf = Buffer.allocUnsafe(PIECE);
+    const bufs = Array.from({ length: 3 }, () => Buffer.allocUnsafe(PIECE));
+    let n = 0;
+    let writing: Promise<void> = Promise.resolve();
+    let next = src.read(bufs[0], 0, PIECE, null);
     for (;;) {
-      if (j.canceled) throw new Error(CANCELED);
-      const { bytesRead } = await src.read(buf, 0, PIECE, null);
-      if (bytesRead === 0) return;
-      let off = 0;
-      while (off < bytesRead) off += (await out.write(buf, off, bytesRead - off)).bytesWritten;
+      const { bytesRead } = await next;
+      if (bytesRead === 0 || j.canceled) break;
       j.got += bytesRead;
+      const piece = bufs[n % 3];
+      n++;
+      // The buffer read into now was last written two pieces ago, and that write has been awaited.
+      next = src.read(bufs[n % 3], 0, PIECE, null);
+      await writing;
+      writing = writeAll(out, piece, bytesRead);
+      // Awaited at the next piece; until then a failed write must not count as unhandled.
+      writing.catch(() => {});
     }
+    await writing;
+    if (j.canceled) throw new Error(CANCELED);
   } finally {
     await src.close();
   }
+}
+
+async function writeAll(out: FileHandle, buf: Uint8Array, length: number): Promise<void> {
+  let off = 0;
+  while (off < length) off += (await out.write(buf, off, length - off)).bytesWritten;
 }
 
 function startCopy(kind: Job['kind'], name: string, label: string, total: number, source: string): void {
@@ -141,8 +158,7 @@ async function downloadInto(j: Job, p: ModelPreset, out: FileHandle, abort: Abor
     const { done, value } = await reader.read();
     if (done) break;
     if (j.canceled) throw new Error(CANCELED);
-    let off = 0;
-    while (off < value.byteLength) off += (await out.write(value, off, value.byteLength - off)).bytesWritten;
+    await writeAll(out, value, value.byteLength);
     j.got += value.byteLength;
   }
   // A cut connection or a mirror serving some other file must not land as the model.
