@@ -62,6 +62,9 @@ export interface PathsRecord {
   logsDir: string;
 }
 
+/** The model mirror's name as the settings page shows it when a download starts (a build setting). */
+export const MODEL_MIRROR_NAME = 'hf-mirror 镜像站';
+
 /** A GGUF file of the models folder. */
 export interface EngineModel {
   name: string;

@@ -2,9 +2,8 @@
 import type { ModelPreset } from '../channels.js';
 import { envVar } from '../main/env.js';
 
-/** Build settings: the model-hub mirror, its name as the settings page shows it, and the uploader's account. */
+/** Build settings: the model-hub mirror and the uploader's account (its display name is in the channel table). */
 export const MIRROR_BASE = 'https://hf-mirror.com';
-export const MIRROR_NAME = 'hf-mirror 镜像站';
 export const MIRROR_UPLOADER = 'bartowski';
 
 export const PRESET_MODELS: readonly ModelPreset[] = [
