@@ -10,6 +10,7 @@ import { modelsDir, setDataDirProvider } from './folders.js';
 import { parseGpuRows } from './hardware.js';
 import { getStatus, resetEngine } from './index.js';
 import {
+  allowedHop,
   cancelJob,
   clearJob,
   downloadModel,
@@ -143,6 +144,20 @@ describe('downloads', () => {
     expect(mirror?.requests[0]).toBe('/bartowski/T1-GGUF/resolve/main/T1-Q4_K_M.gguf');
     expect(downloadModel('t1')).toEqual({ ok: true, exists: true, name: 'T1-Q4_K_M.gguf' });
     expect(getStatus().models.map((m) => m.name)).toEqual(['T1-Q4_K_M.gguf']);
+  });
+
+  it('hops: https anywhere, plain http only to this machine and never down from https', () => {
+    const u = (s: string) => new URL(s);
+    const cases: [string | null, string, boolean][] = [
+      [null, 'https://hf-mirror.com/x', true],
+      [null, 'http://hf-mirror.com/x', false],
+      [null, 'http://127.0.0.1:9/x', true],
+      ['https://hf-mirror.com/x', 'https://cdn.example/y', true],
+      ['https://hf-mirror.com/x', 'http://127.0.0.1:9/y', false],
+      ['http://127.0.0.1:9/x', 'http://localhost:9/y', true],
+      ['https://hf-mirror.com/x', 'file:///etc/passwd', false],
+    ];
+    for (const [from, to, ok] of cases) expect(allowedHop(from ? u(from) : null, u(to)), `${from} → ${to}`).toBe(ok);
   });
 
   it('failures end the job with their text and leave no .part file', async () => {

@@ -122,7 +122,7 @@ function loopback(host: string): boolean {
 }
 
 /** https only (plain http to this machine for a local mirror), and never from https down to http. */
-function allowedHop(from: URL | null, to: URL): boolean {
+export function allowedHop(from: URL | null, to: URL): boolean {
   if (to.protocol === 'https:') return true;
   if (to.protocol !== 'http:' || !loopback(to.hostname)) return false;
   return !from || from.protocol === 'http:';
