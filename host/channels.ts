@@ -62,6 +62,77 @@ export interface PathsRecord {
   logsDir: string;
 }
 
+/** The model mirror's name as the settings page shows it when a download starts (a build setting). */
+export const MODEL_MIRROR_NAME = 'hf-mirror 镜像站';
+
+/** A GGUF file of the models folder. */
+export interface EngineModel {
+  name: string;
+  size: number;
+}
+
+export interface OllamaModel {
+  name: string;
+  size: number;
+  blob: string;
+}
+
+export interface ModelPreset {
+  id: string;
+  label: string;
+  file: string;
+  size: number;
+  minRamGB: number;
+}
+
+/** The background model-file job as pages see it. */
+export interface EngineJob {
+  kind: 'download' | 'import';
+  name: string;
+  label: string;
+  total: number;
+  got: number;
+  error: string;
+  done: boolean;
+}
+
+export interface EngineStatus {
+  installed: boolean;
+  running: boolean;
+  starting: boolean;
+  model: string;
+  pid: number;
+  port: number;
+  baseUrl: string;
+  lastError: string;
+  models: EngineModel[];
+  modelsDir: string;
+  ollama: OllamaModel[];
+  presets: ModelPreset[];
+  job: EngineJob | null;
+}
+
+export interface GpuInfo {
+  name: string;
+  vramGB: number | null;
+  exact: boolean;
+}
+
+export interface HwRecord {
+  hw: { cpu: string; cores: number; ramGB: number; gpus: GpuInfo[]; diskFreeGB: number | null };
+  recommend: ModelPreset;
+}
+
+export type EngineStartAnswer =
+  { ok: true; model: string; port: number; pid: number } | { ok: true; already: true; model: string; port: number };
+
+/** Answer of the file-job starters: `name` is the file name in the models folder. */
+export type EngineJobAnswer =
+  | { ok: true; started: true; name: string }
+  | { ok: true; exists: true; name: string }
+  | { ok: true; name: string }
+  | { ok: false; canceled: true };
+
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
@@ -80,6 +151,18 @@ export interface ChannelTypes {
   'shell:minimize': { args: []; answer: undefined };
   'shell:toggleMax': { args: []; answer: Reply };
   'shell:close': { args: []; answer: undefined };
+  'engine:status': { args: []; answer: EngineStatus & { engineAuto: boolean } };
+  'engine:start': { args: [opts?: { model?: string } | null]; answer: EngineStartAnswer };
+  'engine:stop': { args: []; answer: { ok: true; already?: true } };
+  'engine:auto-set': { args: [on: unknown]; answer: { ok: true; on: boolean } };
+  'engine:open-models': { args: []; answer: { ok: boolean; error: string | null; dir: string } };
+  'engine:hw': { args: [refresh?: unknown]; answer: HwRecord };
+  'engine:ollama-list': { args: []; answer: OllamaModel[] };
+  'engine:import': { args: [opts?: { name?: string } | null]; answer: EngineJobAnswer };
+  'engine:download': { args: [opts?: { id?: string } | null]; answer: EngineJobAnswer };
+  'engine:cancel': { args: []; answer: { ok: true } };
+  'engine:pick': { args: []; answer: EngineJobAnswer };
+  'engine:job-clear': { args: []; answer: { ok: true } };
   [channel: string]: { args: any[]; answer: any };
 }
 

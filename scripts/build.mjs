@@ -1,5 +1,15 @@
 // Builds the main process, the bridge scripts, the platform's in-page scripts and every page folder into dist/.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -84,6 +94,20 @@ export async function buildAll() {
       target: 'node20',
       packages: 'external',
       logLevel: 'warning',
+    }),
+    // The stand-in llama-server: an executable of its own, started directly by the engine (no shell).
+    build({
+      entryPoints: [join(root, 'stand-ins/llama-server/cli.ts')],
+      outfile: join(dist, 'stand-ins/llama-server/llama-server'),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      banner: { js: '#!/usr/bin/env node' },
+      logLevel: 'warning',
+    }).then(() => {
+      writeFileSync(join(dist, 'stand-ins/llama-server/package.json'), '{"type":"commonjs"}\n');
+      chmodSync(join(dist, 'stand-ins/llama-server/llama-server'), 0o755);
     }),
   ];
   for (const folder of PAGE_FOLDERS) {

@@ -2,7 +2,7 @@
 // its own. Ctrl+C ends both.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, spawnUntil } from './proc.mjs';
@@ -51,6 +51,17 @@ if (!config.korvid.aiModel || config.korvid.aiModel.demo) {
   writeFileSync(configFile, JSON.stringify(config, null, 2));
 }
 
+// A model for the built-in engine's stand-in: a GGUF header without tensors or metadata.
+const demoModels = join(userData, 'data', 'llm', 'models');
+mkdirSync(demoModels, { recursive: true });
+const demoModel = join(demoModels, 'demo-stand-in.gguf');
+if (!existsSync(demoModel)) {
+  const head = Buffer.alloc(24);
+  head.write('GGUF', 0, 'latin1');
+  head.writeUInt32LE(3, 4);
+  writeFileSync(demoModel, head);
+}
+
 console.log('塔内尔工作台 · 演示');
 console.log(`  账号：${email}`);
 console.log(`  密码：${password}`);
@@ -70,6 +81,7 @@ const workbench = spawn(
       ...process.env,
       TARNEL_MEMBER_BASE: envLine('TARNEL_MEMBER_BASE'),
       TARNEL_CLOUD_URL: envLine('TARNEL_CLOUD_URL'),
+      TARNEL_LLM_DIR: process.env.TARNEL_LLM_DIR || join(dist, 'stand-ins', 'llama-server'),
     },
   },
 );

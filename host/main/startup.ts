@@ -5,6 +5,7 @@ import { registerAuthHandlers } from '../auth.js';
 import { registerCloudHandlers } from '../cloud/index.js';
 import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
+import { registerEngineHandlers } from '../llm-engine/index.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
@@ -136,6 +137,7 @@ export const handlerModules: (() => void)[] = [
   registerCloudHandlers,
   registerDriveHandlers,
   registerTarnelPanelHandlers,
+  registerEngineHandlers,
 ];
 
 export function onReady(): void {

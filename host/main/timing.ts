@@ -17,6 +17,15 @@ const BASE = {
   tarnelStartProbe: 900,
   tarnelPollProbe: 1000,
   tarnelAccountProbe: 600,
+  // Built-in engine: readiness after a spawn, and the old server letting go of its port on a model switch
+  engineReadyTimeout: 180000,
+  engineReadyProbe: 1500,
+  engineReadyPause: 1200,
+  enginePortFreeWait: 6000,
+  enginePortFreeProbe: 400,
+  enginePortFreePause: 200,
+  enginePortFreeSettle: 250,
+  gpuQueryTimeout: 15000,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
