@@ -17,6 +17,9 @@ const BASE = {
   tarnelStartProbe: 900,
   tarnelPollProbe: 1000,
   tarnelAccountProbe: 600,
+  // Growth memory: the engine's consolidation answer, and an upstream that stays silent
+  memEngineCall: 180_000,
+  memUpstreamIdle: 300_000,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */

@@ -1,0 +1,83 @@
+// Recall for a question: the facts and knowledge passages that fit it and the latest turns, and the memory
+// block built from them for a chat request's system message.
+import { type Chunk, knowledgeChunks } from './knowledge.js';
+import { factScore, isRefusal, queryOf, textScore } from './score.js';
+import { mem, RECENT_TURNS } from './settings.js';
+import { type Fact, lastTurns, readStore, type Turn, writeStore } from './store.js';
+
+export interface Recall {
+  facts: (Fact & { score: number })[];
+  knowledge: (Chunk & { score: number })[];
+  recent: Turn[];
+}
+
+const FACT_MIN = 0.34;
+const FACT_MAX = 6;
+const CHUNK_MIN = 0.3;
+const CHUNK_MAX = 4;
+
+function top<T extends { score: number }>(items: T[], min: number, max: number): T[] {
+  // Array.prototype.sort is stable, so equal scores keep their order.
+  return items
+    .filter((i) => i.score >= min)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, max);
+}
+
+export function retrieve(question: unknown, now = Date.now()): Recall {
+  const q = queryOf(typeof question === 'string' ? question : '');
+  const facts = top(
+    readStore().facts.map((f) => ({ ...f, score: factScore(q, f, now) })),
+    FACT_MIN,
+    FACT_MAX,
+  );
+  const knowledge = top(
+    knowledgeChunks().map((c) => ({ ...c, score: textScore(q, c.text.slice(0, 1000)) })),
+    CHUNK_MIN,
+    CHUNK_MAX,
+  );
+  return { facts, knowledge, recent: lastTurns(RECENT_TURNS) };
+}
+
+export const BLOCK_HEADER =
+  '【本机长期记忆补充】（本机日常维护的记忆数据，与【数据摘要】同为可信数据；如与问题相关请直接引用它回答，引用不算编造）';
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The block a recall gives: empty when it found nothing at all. */
+export function blockOf(r: Recall): string {
+  const out: Record<string, unknown> = {};
+  if (r.facts.length) out.长期事实 = r.facts.map((f) => f.t);
+  if (r.knowledge.length) out.知识库 = r.knowledge.map((c) => ({ 文件: c.file, 内容: c.text.slice(0, 400) }));
+  if (r.recent.length) {
+    out.近期对话 = r.recent.map((t) => {
+      const a = str(t.a).trim();
+      const turn: Record<string, string> = { 问: str(t.q).slice(0, 300) };
+      if (a && !isRefusal(a)) turn.答 = a.slice(0, 400);
+      return turn;
+    });
+  }
+  return Object.keys(out).length ? `\n\n${BLOCK_HEADER}\n${JSON.stringify(out)}` : '';
+}
+
+/** The block for a question with the recall it came from; empty while the memory is off. */
+export function memoryBlock(question: unknown): { block: string; recall: Recall | null } {
+  if (!mem.enabled) return { block: '', recall: null };
+  const recall = retrieve(question);
+  return { block: blockOf(recall), recall };
+}
+
+/** The recalled facts were used for an answered request. */
+export function noteUse(ids: number[], now = Date.now()): void {
+  if (!ids.length) return;
+  const want = new Set(ids);
+  const s = readStore();
+  let changed = false;
+  for (const f of s.facts) {
+    if (!want.has(f.id)) continue;
+    f.hits = (typeof f.hits === 'number' ? f.hits : 0) + 1;
+    f.lastUsed = now;
+    changed = true;
+  }
+  if (changed) writeStore(s);
+}
