@@ -150,7 +150,8 @@ function chat(req: IncomingMessage, res: ServerResponse, raw: Buffer): void {
     const fact = messages ? detectTeach(question) : null;
     if (fact) {
       appendTurn(question, TEACH_REPLY + fact.t);
-      return sendJson(res, 200, teachReplyBody(url, fact));
+      sendJson(res, 200, teachReplyBody(url, fact));
+      return;
     }
   } catch {}
 
