@@ -328,7 +328,9 @@ describe('consolidate', () => {
     appendTurn('q', 'a');
     reply({ add: [{ t: '一条新的重要事实', imp: 5 }] });
     expect(await consolidate(false)).toMatchObject({ ok: true, added: 1, archived: 2, factsTotal: 799 });
-    const lines = readFileSync(join(dir, 'archive', 'facts-archive.jsonl'), 'utf8').trim().split('\n');
+    const lines = readFileSync(join(dir, 'archive', 'facts-archive.jsonl'), 'utf8')
+      .trim()
+      .split('\n');
     expect(lines.map((l) => JSON.parse(l).id)).toEqual([800, 1]);
     expect(JSON.parse(lines[0]!)).toMatchObject({ id: 800, t: '很久以前的小事', archivedAt: expect.any(Number) });
     // The store keeps the order of value.
@@ -340,7 +342,9 @@ describe('consolidate', () => {
     appendTurn('q', 'a');
     reply({ add: [{ t: '第八百零一条事实', imp: 3 }] });
     expect(await consolidate(true)).toMatchObject({ added: 1, archived: 1, factsTotal: 800 });
-    const lines = readFileSync(join(dir, 'archive', 'facts-archive.jsonl'), 'utf8').trim().split('\n');
+    const lines = readFileSync(join(dir, 'archive', 'facts-archive.jsonl'), 'utf8')
+      .trim()
+      .split('\n');
     expect(lines.map((l) => JSON.parse(l).t)).toEqual(['第八百零一条事实']);
   });
 });
