@@ -25,7 +25,8 @@ beforeEach(async () => {
 
 afterEach(() => fx.done());
 
-const invoke = (channel: string, ...args: unknown[]) => fx.fake.invoke(views.launcher!, channel, ...args) as Promise<any>;
+const invoke = (channel: string, ...args: unknown[]) =>
+  fx.fake.invoke(views.launcher!, channel, ...args) as Promise<any>;
 
 describe('mem channels', () => {
   it('start-up settles the switch and the upstream; the status shows them; quit stops the server', async () => {

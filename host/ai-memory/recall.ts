@@ -1,7 +1,7 @@
 // Recall for a question: the facts and knowledge passages that fit it and the latest turns, and the memory
 // block built from them for a chat request's system message.
 import { type Chunk, knowledgeChunks } from './knowledge.js';
-import { factScore, isRefusal, queryOf, textScore } from './score.js';
+import { factScore, isRefusal, packed, queryOf, textScore } from './score.js';
 import { mem, RECENT_TURNS } from './settings.js';
 import { type Fact, lastTurns, readStore, type Turn, writeStore } from './store.js';
 
@@ -16,23 +16,41 @@ const FACT_MAX = 6;
 const CHUNK_MIN = 0.3;
 const CHUNK_MAX = 4;
 
-function top<T extends { score: number }>(items: T[], min: number, max: number): T[] {
-  // Array.prototype.sort is stable, so equal scores keep their order.
-  return items
-    .filter((i) => i.score >= min)
+/** The items scoring at least `min`, best first (the sort is stable: equal scores keep their order), at most `max`. */
+function top<T>(items: T[], score: (item: T) => number, min: number, max: number): (T & { score: number })[] {
+  const kept: { item: T; score: number }[] = [];
+  for (const item of items) {
+    const s = score(item);
+    if (s >= min) kept.push({ item, score: s });
+  }
+  return kept
     .sort((a, b) => b.score - a.score)
-    .slice(0, max);
+    .slice(0, max)
+    .map((k) => ({ ...k.item, score: k.score }));
+}
+
+/** A passage is scored on its first 1000 characters; their packed form is kept as long as the passage. */
+const heads = new WeakMap<Chunk, { head: string; packed: string }>();
+
+function headOf(c: Chunk): { head: string; packed: string } {
+  let h = heads.get(c);
+  if (!h) {
+    const head = c.text.slice(0, 1000);
+    h = { head, packed: packed(head) };
+    heads.set(c, h);
+  }
+  return h;
 }
 
 export function retrieve(question: unknown, now = Date.now()): Recall {
   const q = queryOf(typeof question === 'string' ? question : '');
-  const facts = top(
-    readStore().facts.map((f) => ({ ...f, score: factScore(q, f, now) })),
-    FACT_MIN,
-    FACT_MAX,
-  );
+  const facts = top(readStore().facts, (f) => factScore(q, f, now), FACT_MIN, FACT_MAX);
   const knowledge = top(
-    knowledgeChunks().map((c) => ({ ...c, score: textScore(q, c.text.slice(0, 1000)) })),
+    knowledgeChunks(),
+    (c) => {
+      const h = headOf(c);
+      return textScore(q, h.head, h.packed);
+    },
     CHUNK_MIN,
     CHUNK_MAX,
   );

@@ -39,13 +39,17 @@ export function queryOf(question: string): Query {
   return { pairs: pairsOf(question), numbers: question.match(NUMBER) ?? [] };
 }
 
+/** The text as its pairs are taken: without white space. A pair occurs in a text exactly when this holds it. */
+export function packed(text: string): string {
+  return text.replace(/\s/g, '');
+}
+
 /** Overlap of pairs plus a bonus for every number of the question the text holds. */
-export function textScore(q: Query, text: string): number {
+export function textScore(q: Query, text: string, packedText = packed(text)): number {
   let score = 0;
   if (q.pairs.size) {
-    const own = pairsOf(text);
     let shared = 0;
-    for (const p of q.pairs) if (own.has(p)) shared++;
+    for (const p of q.pairs) if (packedText.includes(p)) shared++;
     score = shared / q.pairs.size;
   }
   for (const n of q.numbers) if (text.includes(n)) score += 0.15;
