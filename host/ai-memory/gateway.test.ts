@@ -1,11 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/proc.mjs';
 import { type ModelService, startModelService } from '../../stand-ins/model-service/index.js';
 import { sseFrames } from '../../test/sse.js';
+import { resetEnv, setEnvForTests } from '../main/env.js';
+import { resetTiming } from '../main/timing.js';
 import { start, stop } from './gateway.js';
 import { getStatus, resetMemory } from './index.js';
 import { BLOCK_HEADER } from './recall.js';
@@ -245,6 +248,32 @@ describe('forwarding', () => {
     setUpstream('not a url');
     const bad = await fetch(`${base}/api/tags`);
     expect([bad.status, await bad.text()]).toEqual([400, '{}']);
+  });
+
+  it('speaks TLS to an https upstream and gives up on one that stays silent', async () => {
+    const firstBytes: Buffer[] = [];
+    const silent = createNetServer((sock) => {
+      sock.once('data', (b) => firstBytes.push(b));
+      sock.on('error', () => {});
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const p = (silent.address() as any).port;
+    setEnvForTests({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.0002' } });
+    resetTiming();
+    try {
+      setUpstream(`https://127.0.0.1:${p}`);
+      const tls = await post('/api/tags', {});
+      expect(tls.status).toBe(502);
+      expect(firstBytes[0]![0]).toBe(0x16); // a TLS handshake record
+      setUpstream(`http://127.0.0.1:${p}`);
+      const r = await post('/v1/chat/completions', user('你好'));
+      expect(r.status).toBe(502);
+      expect(r.json.error.message).toContain('（upstream timeout）');
+    } finally {
+      resetEnv();
+      resetTiming();
+      silent.close();
+    }
   });
 
   it('closes the client when the upstream cuts its answer', async () => {

@@ -1,9 +1,12 @@
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/proc.mjs';
 import { type ModelService, startModelService } from '../../stand-ins/model-service/index.js';
+import { resetEnv, setEnvForTests } from '../main/env.js';
+import { resetTiming } from '../main/timing.js';
 import { CONSOLIDATE_SYSTEM, consolidate } from './consolidate.js';
 import { getStatus, resetMemory } from './index.js';
 import { chunkText, knowledgeChunks } from './knowledge.js';
@@ -335,6 +338,23 @@ describe('consolidate', () => {
     expect(JSON.parse(lines[0]!)).toMatchObject({ id: 800, t: '很久以前的小事', archivedAt: expect.any(Number) });
     // The store keeps the order of value.
     expect(facts()[0]!.t).toBe('一条新的重要事实');
+  });
+
+  it('gives up on an engine that stays silent', async () => {
+    appendTurn('q', 'a');
+    const silent = createNetServer((sock) => sock.on('error', () => {}));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    setMemoryAddresses({ engine: `http://127.0.0.1:${(silent.address() as any).port}` });
+    setEnvForTests({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.0002' } });
+    resetTiming();
+    try {
+      await expect(consolidate(true)).rejects.toThrow('引擎响应超时');
+      expect(readStore().meta.convCount).toBe(0);
+    } finally {
+      resetEnv();
+      resetTiming();
+      silent.close();
+    }
   });
 
   it('at 801 facts of equal value archives only the latest', async () => {
