@@ -13,7 +13,7 @@ import { ms } from '../main/timing.js';
 import { consolidate } from './consolidate.js';
 import { blockOf, memoryBlock, noteUse, retrieve } from './recall.js';
 import { AUTO_CONSOLIDATE_EVERY, gatewayPort, mem } from './settings.js';
-import { appendTurn, logLineCount, readStore } from './store.js';
+import { appendTurn, logLineCount, readStore, type Store } from './store.js';
 import { detectTeach, TEACH_REPLY, teachReplyBody } from './teach.js';
 
 const NOT_FORWARDED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'accept-encoding']);
@@ -287,8 +287,10 @@ function afterAnswer(url: string, status: number, body: Buffer, turn: ChatTurn):
   try {
     detectTeach(turn.question);
   } catch {}
+  let store: Store | null = null;
   try {
-    noteUse(turn.recalled);
+    store = noteUse(turn.recalled);
   } catch {}
-  if (logLineCount() - readStore().meta.convCount >= AUTO_CONSOLIDATE_EVERY) consolidate(false).catch(() => {});
+  const counted = (store ?? readStore()).meta.convCount;
+  if (logLineCount() - counted >= AUTO_CONSOLIDATE_EVERY) consolidate(false).catch(() => {});
 }

@@ -3,7 +3,7 @@
 import { type Chunk, knowledgeChunks } from './knowledge.js';
 import { factScore, isRefusal, packed, queryOf, textScore } from './score.js';
 import { mem, RECENT_TURNS } from './settings.js';
-import { type Fact, lastTurns, readStore, type Turn, writeStore } from './store.js';
+import { type Fact, lastTurns, readStore, type Store, type Turn, writeStore } from './store.js';
 
 export interface Recall {
   facts: (Fact & { score: number })[];
@@ -85,9 +85,9 @@ export function memoryBlock(question: unknown): { block: string; recall: Recall 
   return { block: blockOf(recall), recall };
 }
 
-/** The recalled facts were used for an answered request. */
-export function noteUse(ids: number[], now = Date.now()): void {
-  if (!ids.length) return;
+/** The recalled facts were used for an answered request. Answers the store as it now stands (null: not read). */
+export function noteUse(ids: number[], now = Date.now()): Store | null {
+  if (!ids.length) return null;
   const want = new Set(ids);
   const s = readStore();
   let changed = false;
@@ -98,4 +98,5 @@ export function noteUse(ids: number[], now = Date.now()): void {
     changed = true;
   }
   if (changed) writeStore(s);
+  return s;
 }
