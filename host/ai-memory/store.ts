@@ -9,7 +9,6 @@ import {
   readFileSync,
   readSync,
   renameSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -218,14 +217,6 @@ export function archiveFacts(facts: Fact[], now: number): void {
 
 /** The knowledge files: names with one of the four text endings, any letter case. */
 export const KNOWLEDGE_NAME = /\.(txt|md|csv|json)$/i;
-
-export function fileMtime(file: string): number {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
 
 export function resetStoreCaches(): void {
   countCache = null;
