@@ -133,6 +133,32 @@ export type EngineJobAnswer =
   | { ok: true; name: string }
   | { ok: false; canceled: true };
 
+/** The growth memory's status record. */
+export interface MemStatus {
+  enabled: boolean;
+  port: number;
+  upstream: string;
+  engineUpstream: string;
+  running: boolean;
+  conversations: number;
+  facts: number;
+  knowledgeFiles: number;
+  lastConsolidate: number;
+  consolidating: boolean;
+  dir: string;
+}
+
+/** Answer of a consolidation run (`skipped` only for an automatic run with nothing new). */
+export interface MemConsolidateAnswer {
+  ok: boolean;
+  error?: string;
+  added?: number;
+  del?: number;
+  archived?: number;
+  factsTotal?: number;
+  skipped?: boolean;
+}
+
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
@@ -163,6 +189,13 @@ export interface ChannelTypes {
   'engine:cancel': { args: []; answer: { ok: true } };
   'engine:pick': { args: []; answer: EngineJobAnswer };
   'engine:job-clear': { args: []; answer: { ok: true } };
+  'mem:status': { args: []; answer: MemStatus };
+  'mem:consolidate': { args: []; answer: MemConsolidateAnswer };
+  'mem:import': { args: []; answer: Reply & { names?: string[]; canceled?: boolean } };
+  'mem:open': { args: []; answer: { ok: boolean; dir: string } };
+  'mem:set-enabled': { args: [on: unknown]; answer: { ok: true; on: boolean } };
+  'mem:set-upstream': { args: [url: unknown]; answer: { ok: true; upstream: string } };
+  'mem:debug': { args: [q: unknown]; answer: { facts: string[]; knowledge: string[]; recent: number } };
   [channel: string]: { args: any[]; answer: any };
 }
 

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { resetMemory, setMemoryAddresses } from '../host/ai-memory/index.js';
 import { resetAuth } from '../host/auth.js';
 import { resetCloudView } from '../host/cloud/view.js';
 import { resetHud } from '../host/hud/window.js';
@@ -37,11 +38,15 @@ export function hostFixture(opts: { env?: Record<string, string>; argv?: string[
   resetAuth();
   resetTiming();
   resetPrefs();
+  // A boot in a test must never take the gateway's fixed port.
+  resetMemory();
+  setMemoryAddresses({ port: 0 });
   return {
     fake,
     userData,
     root,
     done() {
+      resetMemory();
       resetTarnelPanel();
       resetCloudView();
       resetHud();

@@ -15,6 +15,7 @@ beforeAll(async () => {
   ud = mkdtempSync(join(tmpdir(), 'korvid-main-'));
   env = {
     TARNEL_PAGE_PORT: String(await freePort()),
+    TARNEL_MEM_PORT: String(await freePort()),
     TARNEL_KORVID_READY_SIGNAL: '1',
     TARNEL_PLATFORM_TRACE: join(ud, 'trace.txt'),
     DISPLAY: '',

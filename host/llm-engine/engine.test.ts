@@ -31,7 +31,7 @@ async function setup(extra: Record<string, string> = {}) {
     env: {
       TARNEL_KORVID_TEST_MODE: '1',
       TARNEL_KORVID_TIME_SCALE: '0.05',
-      TARNEL_KORVID_ENGINE_PORT: String(port),
+      TARNEL_ENGINE_PORT: String(port),
       TARNEL_LLM_DIR: STAND_IN_DIR,
       PATH: '',
       ...extra,
@@ -223,7 +223,7 @@ describe('engine at boot', () => {
       env: {
         TARNEL_KORVID_TEST_MODE: '1',
         TARNEL_KORVID_TIME_SCALE: '0.01',
-        TARNEL_KORVID_ENGINE_PORT: String(root),
+        TARNEL_ENGINE_PORT: String(root),
         TARNEL_LLM_DIR: STAND_IN_DIR,
         PATH: '',
       },

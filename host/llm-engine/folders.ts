@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { platform } from '../../platform/index.js';
 import { findOnPath } from '../../platform/os/tools.js';
 import type { EngineModel } from '../channels.js';
-import { envVar, isTestMode } from '../main/env.js';
+import { envVar } from '../main/env.js';
 import { userDataDir } from '../main/paths.js';
 
 export const PORT = 8088;
@@ -19,10 +19,10 @@ export function setDataDirProvider(fn: unknown): void {
   if (typeof fn === 'function') dataDirProvider = fn as () => string;
 }
 
-/** The port the server is started on; a test run may move it off the fixed one. */
+/** The port the server is started on; `TARNEL_ENGINE_PORT` moves it off the fixed one (side-by-side runs). */
 export function enginePort(): number {
-  const given = Number(envVar('TARNEL_KORVID_ENGINE_PORT'));
-  return isTestMode() && Number.isInteger(given) && given > 0 && given < 65536 ? given : PORT;
+  const given = Number(envVar('TARNEL_ENGINE_PORT'));
+  return Number.isInteger(given) && given > 0 && given < 65536 ? given : PORT;
 }
 
 export function baseUrl(): string {

@@ -26,6 +26,9 @@ const BASE = {
   enginePortFreePause: 200,
   enginePortFreeSettle: 250,
   gpuQueryTimeout: 15000,
+  // Growth memory: the engine's consolidation answer, and an upstream that stays silent
+  memEngineCall: 180_000,
+  memUpstreamIdle: 300_000,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
