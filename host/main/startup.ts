@@ -8,6 +8,7 @@ import { registerHudHandlers } from '../hud/window.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
+import { registerUpdateHandlers } from '../update/index.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, handleKorvidUrl, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
@@ -136,6 +137,7 @@ export const handlerModules: (() => void)[] = [
   registerCloudHandlers,
   registerDriveHandlers,
   registerTarnelPanelHandlers,
+  registerUpdateHandlers,
 ];
 
 export function onReady(): void {

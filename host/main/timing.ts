@@ -17,6 +17,15 @@ const BASE = {
   tarnelStartProbe: 900,
   tarnelPollProbe: 1000,
   tarnelAccountProbe: 600,
+  // Self-update: reads, downloads, the signature query, progress pushes, the install script's wait and the exit
+  updListTimeout: 8000,
+  updPageTimeout: 10_000,
+  updArchiveTimeout: 600_000,
+  updInstallerTimeout: 1_800_000,
+  updSignatureTimeout: 15_000,
+  updProgressInterval: 200,
+  updScriptWait: 5000,
+  updExitAfterStart: 800,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
