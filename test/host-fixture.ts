@@ -24,10 +24,12 @@ export interface HostFixture {
   done(): void;
 }
 
-export function hostFixture(opts: { env?: Record<string, string>; argv?: string[] } = {}): HostFixture {
+export function hostFixture(
+  opts: { env?: Record<string, string>; argv?: string[]; version?: string } = {},
+): HostFixture {
   const root = mkdtempSync(join(tmpdir(), 'korvid-test-'));
   const userData = join(root, 'userData');
-  const fake = createFakePlatform({ userData });
+  const fake = createFakePlatform({ userData, version: opts.version });
   fake.os.appData = root;
   setPlatform(fake);
   setEnvForTests({ env: opts.env ?? {}, argv: opts.argv ?? [] });
