@@ -99,7 +99,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function stream(e: Entry, res: ServerResponse): Promise<void> {
   for (const c of chunks(e)) {
     if (res.destroyed) return;
-    if (!res.write(c)) await new Promise<void>((r) => (res.once('drain', r), res.once('close', r)));
+    if (!res.write(c)) {
+      await new Promise<void>((r) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          r();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
     if (e.spec.chunkDelayMs) await sleep(e.spec.chunkDelayMs);
   }
   res.end();
