@@ -1,7 +1,9 @@
 // Reads of the versions list and the download page, and the streamed download of an update file: written to
 // disk and hashed chunk by chunk, cut off at the size cap, reporting its progress.
 import { createHash } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { platform } from '../../platform/index.js';
 import { checkSize, isRecord, type VersionsList } from '../update-verify.js';
 
@@ -81,21 +83,33 @@ export async function downloadToFile(
   if (!res.body) throw new Error('下载无内容');
   await opts.beforeWrite?.();
   const hash = createHash('sha256');
-  const out = await open(file, 'w');
+  // A deep write queue lets the disk catch up while the next chunks arrive and are hashed.
+  const out = createWriteStream(file, { highWaterMark: 8 * 1024 * 1024 });
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  failed.catch(() => {});
+  const reader = res.body.getReader();
   let got = 0;
   try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      got += chunk.byteLength;
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), failed]);
+      if (done) break;
+      got += value.byteLength;
       const over = checkSize(total, got);
       if (over) throw new Error(over);
-      hash.update(chunk);
-      await out.write(chunk);
+      hash.update(value);
+      if (!out.write(value)) await Promise.race([once(out, 'drain'), failed]);
       opts.onProgress?.(got, total);
     }
-    await out.close();
+    out.end();
+    await Promise.race([once(out, 'close'), failed]);
   } catch (e) {
     stop.abort();
-    await out.close().catch(() => {});
+    reader.cancel().catch(() => {});
+    await new Promise<void>((resolve) => {
+      if (out.closed) return resolve();
+      out.once('close', () => resolve());
+      out.destroy();
+    });
     await rm(file, { force: true }).catch(() => {});
     throw e;
   }
