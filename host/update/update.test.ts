@@ -24,7 +24,7 @@ import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, overlay, views } from '../main/window.js';
 import { UPDATE_CAP } from '../update-verify.js';
-import { updatesDir } from './download.js';
+import { updateBase, updatesDir } from './download.js';
 import { checkUpdate, registerUpdateHandlers, resetUpdate, silentCheck } from './index.js';
 
 let vendor: VendorStandIn;
@@ -143,6 +143,18 @@ describe('checking', () => {
       erp: { embedded: '0.9.0', latest: '0.9.0', hasUpdate: false },
     });
   });
+});
+
+it.each([
+  ['https://mirror.example/upd/', 'https://mirror.example/upd'],
+  ['http://127.0.0.1:9/', 'http://127.0.0.1:9'],
+  ['http://mirror.example', null],
+  ['ftp://127.0.0.1', null],
+  ['', null],
+])('the update base from %j', (given, base) => {
+  fx.done();
+  setup({ TARNEL_KORVID_SETUP_BASE: given });
+  expect(updateBase()).toBe(base ?? vendor.accountBase);
 });
 
 describe('the silent check', () => {
