@@ -80,14 +80,19 @@ export async function downloadToFile(
     stop.abort();
     throw new Error(early);
   }
-  if (!res.body) throw new Error('下载无内容');
-  await opts.beforeWrite?.();
+  try {
+    if (!res.body) throw new Error('下载无内容');
+    await opts.beforeWrite?.();
+  } catch (e) {
+    stop.abort();
+    throw e;
+  }
   const hash = createHash('sha256');
   // A deep write queue lets the disk catch up while the next chunks arrive and are hashed.
   const out = createWriteStream(file, { highWaterMark: 8 * 1024 * 1024 });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
   failed.catch(() => {});
-  const reader = res.body.getReader();
+  const reader = res.body!.getReader();
   let got = 0;
   try {
     for (;;) {

@@ -23,11 +23,12 @@ export function launchProgram(): string {
 }
 
 /** Writes a script into the update folder (owner-only) and starts it detached, without waiting for it. */
-async function startScript(name: string, text: string): Promise<void> {
+async function startScript(name: string, text: string, written: () => void): Promise<void> {
   const dir = updatesDir();
   mkdirSync(dir, { recursive: true });
   const file = join(dir, name);
   writeFileSync(file, text, { encoding: 'utf8', mode: 0o700 });
+  written();
   const [cmd, args] = isWindows()
     ? [winToolPath('cmd', process.env.SystemRoot ?? process.env.windir), ['/c', file]]
     : ['/bin/sh', [file]];
@@ -55,9 +56,9 @@ function exitSoon(): void {
   }, ms('updExitAfterStart'));
 }
 
-async function launch(name: string, text: () => string): Promise<string | null> {
+async function launch(name: string, text: () => string, logLine: string): Promise<string | null> {
   try {
-    await startScript(name, text());
+    await startScript(name, text(), () => shellLog(logLine));
     return null;
   } catch (e) {
     return `无法启动安装助手：${(e as Error)?.message ?? e}`;
@@ -77,10 +78,10 @@ export async function updInstall(opts: unknown): Promise<UpdInstallAnswer> {
     }
     const target = join(dirname(platform().app.execPath), 'resources', 'app.resarc');
     const s = { pending: job.file, target, exe };
-    shellLog(`开始 resarc 增量安装：${job.file} → ${target}`);
+    const line = `开始 resarc 增量安装：${job.file} → ${target}`;
     const failed = isWindows()
-      ? await launch('apply-resarc-update.cmd', () => resarcScriptCmd(s))
-      : await launch('apply-resarc-update.sh', () => resarcScriptSh(s, ms('updScriptWait')));
+      ? await launch('apply-resarc-update.cmd', () => resarcScriptCmd(s), line)
+      : await launch('apply-resarc-update.sh', () => resarcScriptSh(s, ms('updScriptWait')), line);
     if (failed) return { ok: false, error: failed };
     exitSoon();
     return { ok: true, version: job.version, incremental: true, resarc: true };
@@ -93,10 +94,10 @@ export async function updInstall(opts: unknown): Promise<UpdInstallAnswer> {
     shellLog(`用户确认继续安装未签名包（${sig.status}）`);
   }
   const s = { exe, installer: job.file };
-  shellLog(`开始安装更新 v${job.version}：${job.file}（静默安装 → 自动重启）`);
+  const line = `开始安装更新 v${job.version}：${job.file}（静默安装 → 自动重启）`;
   const failed = isWindows()
-    ? await launch('apply-update.cmd', () => installerScriptCmd(s))
-    : await launch('apply-update.sh', () => installerScriptSh(s, ms('updScriptWait')));
+    ? await launch('apply-update.cmd', () => installerScriptCmd(s), line)
+    : await launch('apply-update.sh', () => installerScriptSh(s, ms('updScriptWait')), line);
   if (failed) return { ok: false, error: failed };
   exitSoon();
   return { ok: true, version: job.version };

@@ -362,6 +362,19 @@ describe('installing', () => {
     await expect.poll(() => existsSync(join(updatesDir(), 'apply-update.sh'))).toBe(false);
   }, 60_000);
 
+  it('a script that cannot be started leaves the program running with its job', async () => {
+    const i = installer({ size: 64 });
+    vendor.updates.setVersions({ korvid: '0.3.200', korvidSha: i.sha, download: i.url });
+    await invoke('upd:download');
+    mkdirSync(join(updatesDir(), 'apply-update.sh'));
+    const answer = await invoke('upd:install', { force: true });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^无法启动安装助手：.*EISDIR/);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fx.fake.exitCode).toBeNull();
+    expect(await invoke('upd:progress')).toMatchObject({ phase: 'done', version: '0.3.200' });
+  });
+
   it('an installer signed by the publisher runs without asking', async () => {
     const box = installation();
     fx.done();
