@@ -30,7 +30,7 @@ async function startScript(name: string, text: string, written: () => void): Pro
   writeFileSync(file, text, { encoding: 'utf8', mode: 0o700 });
   written();
   const [cmd, args] = isWindows()
-    ? [winToolPath('cmd', process.env.SystemRoot ?? process.env.windir), ['/c', file]]
+    ? [winToolPath('cmd', envVar('SystemRoot') ?? envVar('windir')), ['/c', file]]
     : ['/bin/sh', [file]];
   await new Promise<void>((resolve, reject) => {
     // Detached: a session of its own on POSIX, so ending this program does not end the script.
