@@ -14,6 +14,7 @@ import { resetStartup } from '../host/main/startup.js';
 import { resetTiming } from '../host/main/timing.js';
 import { resetWindow } from '../host/main/window.js';
 import { resetTarnelPanel } from '../host/tarnel/panel.js';
+import { resetUpdate } from '../host/update/index.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.js';
 import { setPlatform } from '../platform/index.js';
 
@@ -44,6 +45,7 @@ export function hostFixture(
     userData,
     root,
     done() {
+      resetUpdate();
       resetTarnelPanel();
       resetCloudView();
       resetHud();
