@@ -158,6 +158,47 @@ export interface MemConsolidateAnswer {
   factsTotal?: number;
   skipped?: boolean;
 }
+/** The update job: one in the main process while a download runs or after it ended (in memory only). */
+export interface UpdateJob {
+  phase: 'download' | 'done' | 'error';
+  got: number;
+  /** Announced length; 0 when the server gave none. */
+  total: number;
+  /** 0-99 while downloading, 100 once verified. */
+  pct: number;
+  version: string;
+  /** The installer path from the start; for the app archive the unpacked file once done, empty before. */
+  file: string;
+  error: string;
+  incremental?: true;
+  resarc?: true;
+}
+
+export interface ErpVersions {
+  embedded: string | null;
+  latest: string | null;
+  hasUpdate: boolean;
+}
+
+export type CheckUpdateAnswer =
+  | {
+      ok: true;
+      current: string;
+      latest: string | null;
+      hasUpdate: boolean;
+      src: 'versions.json' | 'download-page' | 'mock' | 'none';
+      erp: ErpVersions;
+    }
+  | { ok: false; error: string; current: string; erp: ErpVersions };
+
+export type UpdDownloadAnswer =
+  | { ok: true; version: string; file: string; incremental?: true; resarc?: true }
+  | { ok: false; error: string; upToDate?: true };
+
+export type UpdInstallAnswer =
+  | { ok: true; version: string; incremental?: true; resarc?: true }
+  | { ok: false; code: 'UNSIGNED'; status: string }
+  | { ok: false; error: string };
 
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
@@ -196,6 +237,10 @@ export interface ChannelTypes {
   'mem:set-enabled': { args: [on: unknown]; answer: { ok: true; on: boolean } };
   'mem:set-upstream': { args: [url: unknown]; answer: { ok: true; upstream: string } };
   'mem:debug': { args: [q: unknown]; answer: { facts: string[]; knowledge: string[]; recent: number } };
+  'shell:checkUpdate': { args: []; answer: CheckUpdateAnswer };
+  'upd:progress': { args: []; answer: UpdateJob | null };
+  'upd:download': { args: []; answer: UpdDownloadAnswer };
+  'upd:install': { args: [opts: { force?: boolean } | null]; answer: UpdInstallAnswer };
   [channel: string]: { args: any[]; answer: any };
 }
 

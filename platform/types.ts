@@ -216,6 +216,17 @@ export interface SecretStore {
   decrypt(b64: string): string;
 }
 
+export interface NotifyOptions {
+  /** Shown without a sound. */
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export interface CodeSignature {
+  status: string;
+  signer: string;
+}
+
 /** Operating-system services. Each answers what the system said; none throws unless noted. */
 export interface OsServices {
   hostname(): string;
@@ -241,7 +252,14 @@ export interface OsServices {
   /** The system's light/dark setting. */
   prefersDark(): boolean;
   onPrefersDarkChanged(fn: () => void): void;
-  notify(title: string, body: string): void;
+  /** Shows a desktop notification where the system has them; `onClick` runs when the user clicks it. */
+  notify(title: string, body: string, opts?: NotifyOptions): void;
+  /**
+   * The code signature of a file: the system's status word ("Valid", "NotSigned", ...; "NotSupported" where the
+   * system has no such check) and the signer certificate's subject ("" when none). Synchronous, bounded by
+   * `timeoutMs`; a failed query gives "CheckFailed: " and its reason.
+   */
+  codeSignature(file: string, timeoutMs: number): CodeSignature;
   trashItem(path: string): Promise<void>;
   /** Makes `command` (plus the link) the system's handler of the scheme; false when the system did not take it. */
   registerUrlScheme?(scheme: string, command: string[]): boolean;

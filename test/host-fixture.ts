@@ -15,6 +15,7 @@ import { resetStartup } from '../host/main/startup.js';
 import { resetTiming } from '../host/main/timing.js';
 import { resetWindow } from '../host/main/window.js';
 import { resetTarnelPanel } from '../host/tarnel/panel.js';
+import { resetUpdate } from '../host/update/index.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.js';
 import { setPlatform } from '../platform/index.js';
 
@@ -25,10 +26,12 @@ export interface HostFixture {
   done(): void;
 }
 
-export function hostFixture(opts: { env?: Record<string, string>; argv?: string[] } = {}): HostFixture {
+export function hostFixture(
+  opts: { env?: Record<string, string>; argv?: string[]; version?: string } = {},
+): HostFixture {
   const root = mkdtempSync(join(tmpdir(), 'korvid-test-'));
   const userData = join(root, 'userData');
-  const fake = createFakePlatform({ userData });
+  const fake = createFakePlatform({ userData, version: opts.version });
   fake.os.appData = root;
   setPlatform(fake);
   setEnvForTests({ env: opts.env ?? {}, argv: opts.argv ?? [] });
@@ -47,6 +50,7 @@ export function hostFixture(opts: { env?: Record<string, string>; argv?: string[
     root,
     done() {
       resetMemory();
+      resetUpdate();
       resetTarnelPanel();
       resetCloudView();
       resetHud();

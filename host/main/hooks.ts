@@ -32,6 +32,8 @@ export const hooks = {
   openCloud: (async () => ({ ok: false, error: 'not-available' })) as () => Promise<Record<string, unknown>>,
   startTarnelShown: (async () => ({ ok: false, error: 'not-available' })) as () => Promise<Record<string, unknown>>,
   localErpPresent: (() => false) as () => boolean,
+  /** The local ERP's own version (its package file's), or null when its folder is not found. */
+  localErpVersion: (() => null) as () => string | null,
   openLocalDataDir: (async () => ({ ok: false, error: 'not-available', dir: '' })) as () => Promise<
     Record<string, unknown>
   >,

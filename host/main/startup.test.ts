@@ -54,6 +54,7 @@ describe('start-up', () => {
       };
       hooks.writeModelFile = () => order.push('model-file');
       hooks.probeTarnelOnce = async () => void order.push('probe');
+      hooks.armUpdateCheck = () => {};
       hooks.engineAutoStart = async (m) => {
         order.push(`engine:${m}`);
         return { model: m, port: 8088 };

@@ -10,6 +10,7 @@ import { registerEngineHandlers } from '../llm-engine/index.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
+import { registerUpdateHandlers } from '../update/index.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, handleKorvidUrl, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
@@ -140,6 +141,7 @@ export const handlerModules: (() => void)[] = [
   registerTarnelPanelHandlers,
   registerEngineHandlers,
   registerMemoryHandlers,
+  registerUpdateHandlers,
 ];
 
 export function onReady(): void {

@@ -29,6 +29,15 @@ const BASE = {
   // Growth memory: the engine's consolidation answer, and an upstream that stays silent
   memEngineCall: 180_000,
   memUpstreamIdle: 300_000,
+  // Self-update: reads, downloads, the signature query, progress pushes, the install script's wait and the exit
+  updListTimeout: 8000,
+  updPageTimeout: 10_000,
+  updArchiveTimeout: 600_000,
+  updInstallerTimeout: 1_800_000,
+  updSignatureTimeout: 15_000,
+  updProgressInterval: 200,
+  updScriptWait: 5000,
+  updExitAfterStart: 800,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */

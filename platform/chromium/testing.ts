@@ -62,6 +62,7 @@ export function stubOs(over: Partial<OsServices> = {}): OsServices {
     prefersDark: () => false,
     onPrefersDarkChanged() {},
     notify() {},
+    codeSignature: () => ({ status: 'NotSupported', signer: '' }),
     trashItem: async () => {},
   };
   return { ...base, ...over };

@@ -4,6 +4,7 @@
 import type {
   AppService,
   BrowserSession,
+  CodeSignature,
   Cookie,
   Display,
   Ipc,
@@ -298,7 +299,10 @@ export interface FakeOs extends OsServices {
   saveAnswers: { canceled: boolean; filePath?: string }[];
   menus: { items: MenuItem[]; at?: { x: number; y: number } }[];
   killed: number[];
-  notifications: { title: string; body: string }[];
+  notifications: { title: string; body: string; silent?: boolean; onClick?: () => void }[];
+  /** What `codeSignature` answers, and the files it was asked about. */
+  signature: CodeSignature;
+  signatureAsked: string[];
   trashed: string[];
   secrets: FakeSecretStore;
 }
@@ -349,6 +353,8 @@ function createFakeOs(): FakeOs {
     menus: [],
     killed: [],
     notifications: [],
+    signature: { status: 'NotSupported', signer: '' },
+    signatureAsked: [],
     trashed: [],
     secrets: createFakeSecrets(),
     hostname: () => os.host,
@@ -396,8 +402,12 @@ function createFakeOs(): FakeOs {
       os.dark = dark;
       for (const fn of darkListeners) fn();
     },
-    notify(title, body) {
-      os.notifications.push({ title, body });
+    notify(title, body, opts) {
+      os.notifications.push({ title, body, ...opts });
+    },
+    codeSignature(file) {
+      os.signatureAsked.push(file);
+      return os.signature;
     },
     async trashItem(path) {
       os.trashed.push(path);

@@ -1,6 +1,7 @@
 // The operating-system services, each from its own file, put together for the platform.
 import type { OsServices } from '../types.js';
 import { createClipboard } from './clipboard.js';
+import { codeSignature } from './code-signature.js';
 import { createDarkMode } from './dark-mode.js';
 import { createDialogs, type DialogResponder } from './dialogs.js';
 import { createDriveD } from './drive-d.js';
@@ -63,7 +64,8 @@ export function createOsServices(opts: OsOptions = {}): KorvidOs {
     killProcessTree,
     prefersDark: () => dark.prefersDark(),
     onPrefersDarkChanged: (fn) => dark.onChanged(fn),
-    notify: (title, body) => notify(ctx, title, body),
+    notify: (title, body, o) => notify(ctx, title, body, o),
+    codeSignature: (file, timeoutMs) => codeSignature(ctx, file, timeoutMs),
     trashItem: (p) => trashItem(ctx, p),
     secrets: createSecretStore(ctx),
     registerUrlScheme: (scheme, command) => registerUrlScheme(ctx, scheme, command),

@@ -218,6 +218,10 @@ describe('opening and trashing', () => {
     expect(() => os.notify('t', 'b')).not.toThrow();
   });
 
+  it('has no code-signature check off Windows', () => {
+    expect(bare().codeSignature(join(work, 'setup.exe'), 1000)).toEqual({ status: 'NotSupported', signer: '' });
+  });
+
   it('moves items to the freedesktop.org trash by hand, never overwriting an earlier one', () => {
     const trash = join(work, 'Trash');
     const a = join(work, 'same name.txt');

@@ -2,7 +2,7 @@
 // Outside text never reaches a shell: tools get argument arrays, and PowerShell gets its script encoded
 // (-EncodedCommand) with every outside string as a single-quoted literal.
 import { win32 } from 'node:path';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import type { CodeSignature, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 
 export interface Command {
   file: string;
@@ -288,8 +288,15 @@ export function recycleCommand(path: string, isDir: boolean): Command {
 
 const PS_APP_ID = '{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe';
 
-export function toastCommand(title: string, body: string): Command {
+export function toastCommand(title: string, body: string, silent = false): Command {
   const N = 'Windows.UI.Notifications';
+  const quiet = silent
+    ? [
+        "$a = $x.CreateElement('audio')",
+        "$a.SetAttribute('silent', 'true')",
+        '$null = $x.DocumentElement.AppendChild($a)',
+      ]
+    : [];
   return powershell(
     [
       `$null = [${N}.ToastNotificationManager, ${N}, ContentType = WindowsRuntime]`,
@@ -297,7 +304,28 @@ export function toastCommand(title: string, body: string): Command {
       "$n = $x.GetElementsByTagName('text')",
       `$null = $n.Item(0).AppendChild($x.CreateTextNode(${psQuote(title)}))`,
       `$null = $n.Item(1).AppendChild($x.CreateTextNode(${psQuote(body)}))`,
+      ...quiet,
       `[${N}.ToastNotificationManager]::CreateToastNotifier(${psQuote(PS_APP_ID)}).Show([${N}.ToastNotification]::new($x))`,
     ].join('\n'),
   );
+}
+
+/**
+ * The Authenticode status of a file on the first line and its signer's subject on the second. The path goes in
+ * as a single-quoted literal, so nothing in it is read as PowerShell.
+ */
+export function authenticodeCommand(file: string): Command {
+  const script = [
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    `$s = Get-AuthenticodeSignature -LiteralPath ${psQuote(file)}`,
+    '[Console]::Out.WriteLine([string]$s.Status)',
+    'if ($s.SignerCertificate) { [Console]::Out.WriteLine([string]$s.SignerCertificate.Subject) }',
+  ].join('; ');
+  return { file: 'powershell', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
+}
+
+/** What `authenticodeCommand` printed → status ("Unknown" when empty) and signer subject. */
+export function parseAuthenticode(text: string): CodeSignature {
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  return { status: lines[0] || 'Unknown', signer: lines[1] ?? '' };
 }

@@ -14,3 +14,4 @@ export {
   type VendorStandIn,
   type VendorStandInOptions,
 } from './server.js';
+export type { ServedFile, UpdateFileSpec, UpdateService } from './updates.js';

@@ -5,6 +5,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { vendorWebHost } from '../../build/settings.js';
 import { pages } from './pages.js';
+import { createUpdateService, type UpdateService } from './updates.js';
 
 export const CLOUD_PATH = '/tarnel-erp';
 
@@ -83,6 +84,8 @@ export interface VendorStandIn {
   readonly aiSettings: AiSettingsPush[];
   /** Puts a file at the root of the drive; answers its id. */
   addDriveFile(name: string, content: string | Uint8Array): string;
+  /** The versions list, the download page and the update files. */
+  readonly updates: UpdateService;
   close(): Promise<void>;
 }
 
@@ -200,6 +203,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
   const requests: LoggedRequest[] = [];
   const aiSettings: AiSettingsPush[] = [];
   const driveFiles: { id: string; name: string; bytes: Buffer; createdAt: number }[] = [];
+  const updates = createUpdateService();
 
   const roleOf = (host: string): Role | null =>
     LOOPBACK_NAMES.has(host) || web.includes(host) ? 'web' : cloud.includes(host) ? 'cloud' : null;
@@ -316,6 +320,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
   }
 
   function webRoutes(c: Ctx, path: string) {
+    if (updates.handle(c.req, c.res, path)) return;
     const get = c.method === 'GET' || c.method === 'HEAD';
     switch (path) {
       case '/member/login':
@@ -602,6 +607,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
       driveFiles.push({ id, name, bytes: Buffer.from(content), createdAt: Date.now() });
       return id;
     },
+    updates,
     async close() {
       closed = true;
       await stopListening();
