@@ -172,8 +172,9 @@ class Records:
         with self.lock:
             m = self._read()["memory"]
         notes, moments = m.get("notes") or [], m.get("moments") or []
+        # A recorded `stats` (even null, for a backend that sends none) is answered as it stands.
         stats = m.get("stats")
-        if stats is None:
+        if "stats" not in m:
             status = [x.get("status") for x in moments if isinstance(x, dict)]
             stats = {
                 "notes": {"count": len(notes)},
@@ -184,7 +185,10 @@ class Records:
                     "revisions": m.get("revisions", 0),
                 },
             }
-        return {"ok": True, "stats": stats, "notes": notes, "moments": moments, "profile": m.get("profile", "")}
+        answer = {"ok": True, "notes": notes, "moments": moments, "profile": m.get("profile", "")}
+        if stats is not None:
+            answer["stats"] = stats
+        return answer
 
     def note(self, body: dict) -> dict:
         action = body.get("action")
