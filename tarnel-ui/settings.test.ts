@@ -333,6 +333,53 @@ describe('WeChat view', () => {
     await expect.poll(() => seen.filter((s) => s.what === 'GET /api/wechat/login/status').length).toBe(1);
   });
 
+  it('keeps polling through failures, and stops once they have lasted 30 minutes', async () => {
+    await ctl({
+      wechat: { scan_ms: 3_600_000, confirm_ms: 3_600_000 },
+      answer: { path: '/api/wechat/login/status', status: 500, times: 1000 },
+    });
+    const page = await open();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const seen = requests(page);
+    const isPoll = (u: string) => u.endsWith('/api/wechat/login/status');
+    let answered = 0;
+    page.on('requestfinished', (r) => {
+      if (isPoll(r.url())) answered++;
+    });
+    const polls = () => seen.filter((s) => s.what === 'GET /api/wechat/login/status').length;
+    // Each round moves the page's clock on; a round that comes before the page set its next timer moves nothing.
+    const until = async (ms: number, done: () => boolean) =>
+      expect
+        .poll(async () => {
+          await page.clock.runFor(ms);
+          return done();
+        })
+        .toBe(true);
+    await settings(page, 'wechat');
+    await button(page, '生成登录二维码').click();
+    await body(page).locator('img.pk-qr').waitFor();
+    await until(1_800, () => polls() >= 3);
+    const before = polls();
+    await until(31 * 60_000, () => polls() > before);
+    await expect.poll(() => answered === polls()).toBe(true);
+    // A task round trip that the paused clock does not hold: the last failure has been handled after it.
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(
+        () =>
+          new Promise<void>((r) => {
+            const c = new MessageChannel();
+            c.port1.onmessage = () => r();
+            c.port2.postMessage(0);
+          }),
+      );
+    }
+    const stopped = polls();
+    await page.clock.runFor(60 * 60_000);
+    await expect(page.waitForRequest((r) => isPoll(r.url()), { timeout: 1500 })).rejects.toThrow();
+    expect(polls()).toBe(stopped);
+  });
+
   it('walks a login through scanned to confirmed, then sends a test message and logs out', async () => {
     await ctl({ wechat: { scan_ms: 1000, confirm_ms: 3000 } });
     const page = await open();
