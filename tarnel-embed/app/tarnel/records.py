@@ -135,7 +135,7 @@ class Records:
     # ---- storage -------------------------------------------------------------------------------------------
     def _read(self) -> dict:
         data = read_or_set_aside(self.file, {})
-        return data if data else seed()
+        return {**seed(), **data} if data else seed()
 
     def _change(self, change):
         with self.lock:
@@ -161,6 +161,14 @@ class Records:
     def _log(self, d: dict, kind: str, text: str) -> None:
         d["journal"].insert(0, {"kind": kind, "text": text, "date": stamp(), "ts_h": stamp()})
         del d["journal"][JOURNAL_KEEP:]
+
+    @staticmethod
+    def _new_id(m: dict, prefix: str, items: list) -> str:
+        taken = {x.get("id") for x in items if isinstance(x, dict)}
+        while True:
+            m["seq"] = int(m.get("seq") or 0) + 1
+            if f"{prefix}{m['seq']}" not in taken:
+                return f"{prefix}{m['seq']}"
 
     def counts(self) -> dict:
         with self.lock:
@@ -196,8 +204,7 @@ class Records:
         def edit(d):
             m = d["memory"]
             if action == "add":
-                m["seq"] = m.get("seq", 0) + 1
-                note = {"id": f"n{m['seq']}", "text": _text(body, "text", "笔记"), "source": "手动", "tags": []}
+                note = {"id": self._new_id(m, "n", m.get("notes") or []), "text": _text(body, "text", "笔记"), "source": "手动", "tags": []}
                 m.setdefault("notes", []).append(note)
                 self._log(d, "memory", f"记下笔记：{note['text'][:60]}")
                 return {"ok": True, "id": note["id"]}
@@ -222,8 +229,7 @@ class Records:
                 importance = body.get("importance")
                 if importance not in (3, 4, 5) or isinstance(importance, bool):
                     raise Invalid("importance 只能是 3、4 或 5")
-                m["seq"] = m.get("seq", 0) + 1
-                mo = {"id": f"m{m['seq']}", "text": _text(body, "text", "时刻"), "kind": "manual", "importance": importance, "status": "active"}
+                mo = {"id": self._new_id(m, "m", moments), "text": _text(body, "text", "时刻"), "kind": "manual", "importance": importance, "status": "active"}
                 moments.append(mo)
                 self._log(d, "memory", f"存入时刻：{mo['text'][:60]}")
                 return {"ok": True, "id": mo["id"]}
@@ -301,7 +307,10 @@ class Records:
                 parse_command(spec)
             except ToolError as err:
                 raise Invalid(str(err)) from None
-        d["task_seq"] = d.get("task_seq", 0) + 1
+        taken = {t.get("id") for t in d["tasks"] if isinstance(t, dict)}
+        d["task_seq"] = int(d.get("task_seq") or 0) + 1
+        while d["task_seq"] in taken:
+            d["task_seq"] += 1
         task = {
             "id": d["task_seq"],
             "name": name,
