@@ -81,7 +81,7 @@ export async function renderMCP(body: HTMLElement): Promise<void> {
       s.status === 'running' ? 'pk-dot ok' : s.status === 'error' ? 'pk-dot err' : 'pk-dot',
       s.status === 'running' || s.status === 'error' ? '●' : '○',
     );
-    const main = el('span');
+    const main = el('span', 'pk-keep');
     main.append(dot, ` ${label}  ·  ${id}`);
     const tools = list(s.tools)
       .filter(isRecord)
