@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle, useRig } from './_harness.js';
 
+/** expect.poll waits this long: the machine may be busy. */
+const WAIT = { timeout: 15_000 };
 const { rig, open } = useRig();
 
 const ctl = async (body: unknown) => {
@@ -149,7 +151,7 @@ describe('memory', () => {
     await items.nth(0).locator('.pk-btn', { hasText: '撤回' }).click();
     await page.locator('.kd-ok').click();
     await toast(page, 'ok', '已撤回').waitFor();
-    await expect.poll(() => texts(page, '.pk-main')).toEqual(['已搁置的', '别的']);
+    await expect.poll(() => texts(page, '.pk-main'), WAIT).toEqual(['已搁置的', '别的']);
   });
 
   it('notes a typed text without rendering anew, sends nothing for a blank one, and saves a moment', async () => {

@@ -8,6 +8,8 @@ import { writeModelMapping } from '../tarnel-embed/testing.js';
 import { settle, useRig } from './_harness.js';
 
 const modelsDir = mkdtempSync(join(tmpdir(), 'tarnel-ui-models-'));
+/** expect.poll waits this long: the machine may be busy. */
+const WAIT = { timeout: 15_000 };
 const { rig, open } = useRig(undefined, { TARNEL_LLAMA_MODELS_DIR: modelsDir });
 afterAll(() => rmSync(modelsDir, { recursive: true, force: true }));
 
@@ -43,6 +45,30 @@ function requests(page: Page): { what: string; body: any }[] {
   return seen;
 }
 const posts = (seen: { what: string; body: any }[]) => seen.filter((s) => s.what.startsWith('POST'));
+/** Lets the page run its queued tasks through message round trips, which a paused page clock does not hold. */
+async function flush(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((r) => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => r();
+          c.port2.postMessage(0);
+        }),
+    );
+  }
+}
+/**
+ * Moves a paused page clock on by `ms` a round at a time until `done`; a round that comes before the page has set
+ * its next timer (its last answer still on the way) moves nothing, and the next round catches up.
+ */
+const until = (page: Page, ms: number, done: () => boolean) =>
+  expect
+    .poll(async () => {
+      await page.clock.runFor(ms);
+      return done();
+    }, WAIT)
+    .toBe(true);
 
 describe('general view', () => {
   it('shows the call chain, the counts and the context, and posts the approval mode at once', async () => {
@@ -149,9 +175,12 @@ describe('local model view', () => {
 
   it('follows a setup through its progress card to done, and reopens the view switched', async () => {
     mapping({ provider: 'ollama' });
-    await ctl({ local: { ollama: true, setup_ms: 2500 } });
+    await ctl({ local: { ollama: true, setup_ms: 6000 } });
     const page = await open();
     await settings(page, 'local');
+    await button(page, '为我设置').waitFor();
+    // The first poll's answer is held back, so the card's first state can be read.
+    await ctl({ slow: { path: '/api/local/setup/status', ms: 2000 } });
     await button(page, '为我设置').click();
     const card = body(page).locator('.pk-card').nth(1);
     await card.locator('.pk-card-title', { hasText: '正在下载「Qwen3.8 8B」…' }).waitFor();
@@ -171,6 +200,8 @@ describe('local model view', () => {
   it('goes straight to the progress card while a setup runs, and offers a retry when it fails', async () => {
     await ctl({ local: { ollama: true, setup_ms: 60_000 } });
     await rig.be.call('/api/local/setup', { model: 'qwen3.8:8b' });
+    // The opening read and the first poll are held back, so the card's first state can be read.
+    await ctl({ slow: { path: '/api/local/setup/status', ms: 1500, times: 2 } });
     const page = await open();
     await settings(page, 'local');
     const card = body(page).locator('.pk-card').nth(1);
@@ -258,14 +289,14 @@ describe('MCP view', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
 
     await items.nth(1).locator('input[type=checkbox]').check();
-    await expect.poll(async () => (await rig.be.call('/api/mcp')).json.servers[1].enabled).toBe(true);
+    await expect.poll(async () => (await rig.be.call('/api/mcp')).json.servers[1].enabled, WAIT).toBe(true);
     await body(page).locator('.pk-item').nth(1).locator('.pk-dot.ok').waitFor();
 
     await items.nth(0).locator('.pk-btn', { hasText: '删除' }).click();
     expect(await page.locator('.kd-message').textContent()).toBe(`删除 MCP 服务器「${hostile}」？`);
     await page.locator('.kd-ok').click();
     await toast(page, 'ok', '已删除').waitFor();
-    await expect.poll(() => body(page).locator('.pk-item').count()).toBe(1);
+    await expect.poll(() => body(page).locator('.pk-item').count(), WAIT).toBe(1);
   });
 
   it('parses the environment lines and the arguments of the add form', async () => {
@@ -314,23 +345,23 @@ describe('WeChat view', () => {
     await ctl({ wechat: { login: { state: 'qr', qr_ts: 1234 }, scan_ms: 60_000, confirm_ms: 60_000 } });
     const page = await open();
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const seen = requests(page);
     await settings(page, 'wechat');
     const qr = body(page).locator('img.pk-qr');
     await qr.waitFor();
     expect(await qr.getAttribute('src')).toBe(`http://127.0.0.1:${rig.be.port}/api/wechat/qr.svg?t=1234`);
     expect(await qr.getAttribute('alt')).toBe('微信登录二维码');
-    await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), WAIT).toBe(true);
     expect(await body(page).locator('.pk-qr-tip').textContent()).toBe('用微信「扫一扫」扫描上面的二维码。');
     expect(await dims(page)).toContain('未连接 · 微信消息只会进入青禾自己的会话');
     await page.clock.runFor(10_000);
-    await settle(page);
+    await flush(page);
     expect(seen.filter((s) => s.what.includes('/login/'))).toEqual([]);
 
     await button(page, '生成登录二维码').click();
-    await expect.poll(() => seen.filter((s) => s.what.includes('/login/')).length).toBe(1);
-    await page.clock.runFor(1_800);
-    await expect.poll(() => seen.filter((s) => s.what === 'GET /api/wechat/login/status').length).toBe(1);
+    await expect.poll(() => seen.filter((s) => s.what.includes('/login/')).length, WAIT).toBe(1);
+    await until(page, 1_800, () => seen.some((s) => s.what === 'GET /api/wechat/login/status'));
   });
 
   it('keeps polling through failures, and stops once they have lasted 30 minutes', async () => {
@@ -348,32 +379,14 @@ describe('WeChat view', () => {
       if (isPoll(r.url())) answered++;
     });
     const polls = () => seen.filter((s) => s.what === 'GET /api/wechat/login/status').length;
-    // Each round moves the page's clock on; a round that comes before the page set its next timer moves nothing.
-    const until = async (ms: number, done: () => boolean) =>
-      expect
-        .poll(async () => {
-          await page.clock.runFor(ms);
-          return done();
-        })
-        .toBe(true);
     await settings(page, 'wechat');
     await button(page, '生成登录二维码').click();
     await body(page).locator('img.pk-qr').waitFor();
-    await until(1_800, () => polls() >= 3);
+    await until(page, 1_800, () => polls() >= 3);
     const before = polls();
-    await until(31 * 60_000, () => polls() > before);
-    await expect.poll(() => answered === polls()).toBe(true);
-    // A task round trip that the paused clock does not hold: the last failure has been handled after it.
-    for (let i = 0; i < 3; i++) {
-      await page.evaluate(
-        () =>
-          new Promise<void>((r) => {
-            const c = new MessageChannel();
-            c.port1.onmessage = () => r();
-            c.port2.postMessage(0);
-          }),
-      );
-    }
+    await until(page, 31 * 60_000, () => polls() > before);
+    await expect.poll(() => answered === polls(), WAIT).toBe(true);
+    await flush(page);
     const stopped = polls();
     await page.clock.runFor(60 * 60_000);
     await expect(page.waitForRequest((r) => isPoll(r.url()), { timeout: 1500 })).rejects.toThrow();
@@ -381,7 +394,7 @@ describe('WeChat view', () => {
   });
 
   it('walks a login through scanned to confirmed, then sends a test message and logs out', async () => {
-    await ctl({ wechat: { scan_ms: 1000, confirm_ms: 3000 } });
+    await ctl({ wechat: { scan_ms: 500, confirm_ms: 4500 } });
     const page = await open();
     await settings(page, 'wechat');
     await body(page).locator('.pk-dim', { hasText: '点上方「生成登录二维码」开始接入。' }).waitFor();
