@@ -1,4 +1,4 @@
-// npm run shot -- OUTDIR [tarnel|settings|cloud]: the workbench headless in a temporary user-data folder, signed in to the
+// npm run shot -- OUTDIR [tarnel [PANEL]|settings|cloud]: the workbench headless in a temporary user-data folder, signed in to the
 // vendor stand-in with a throwaway account (with `tarnel`, the assistant started against a model stand-in; with `settings`, the settings page),
 // a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
@@ -51,6 +51,7 @@ if (process.argv[3] === 'tarnel') {
     }),
   );
   env.TARNEL_KORVID_SHOT_VIEW = 'tarnel';
+  if (process.argv[4]) env.TARNEL_KORVID_SHOT_PANEL = process.argv[4];
   env.TARNEL_PORT = String(await freePort());
 }
 delete env.DISPLAY;

@@ -201,11 +201,14 @@ export async function openPage(rig: Rig, opts: OpenOptions = {}): Promise<{ cont
  * The rig of the calling test file: started before its tests and closed after them. `open` opens a page as
  * `openPage` does, waits for `ready` (a selector) when given, and the page's context is closed after the test.
  */
-export function useRig(ready?: string): { rig: Rig; open(opts?: OpenOptions): Promise<Page> } {
+export function useRig(
+  ready?: string,
+  env: Record<string, string> = {},
+): { rig: Rig; open(opts?: OpenOptions): Promise<Page> } {
   let started: Rig | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    started = await startRig();
+    started = await startRig(env);
   });
   afterAll(async () => {
     await started?.close();

@@ -286,6 +286,8 @@ describe('start-up', () => {
 
 describe('panel overlay', () => {
   it('opens from the menu and the rail, marks the rail button, and closes by Escape, backdrop or ✕', async () => {
+    // The memory panel's read is held back so its loading line can be seen.
+    await rig.be.call('/__test/panels', { slow: { path: '/api/memory', ms: 3000 } });
     const page = await open({ query: 'panel=journal' });
     const overlay = page.locator('#overlay');
     await overlay.waitFor();

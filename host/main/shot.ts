@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Platform, platform } from '../../platform/index.js';
 import { passLogin } from '../auth.js';
+import { envVar } from './env.js';
 import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
 import { getMainWindow, openSettings, views } from './window.js';
@@ -47,6 +48,12 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         const r = await hooks.startTarnelShown();
         if (!r.ok) shellLog(`截图前启动青禾失败：${String(r.error)}`);
         await new Promise((ok) => setTimeout(ok, 1500));
+        // A chat-page panel to show open, by name (memory, skills, … settings).
+        const panel = envVar('TARNEL_KORVID_SHOT_PANEL');
+        if (panel && /^[a-z]+$/.test(panel) && views.tarnel) {
+          await views.tarnel.executeJavaScript(`window.QH && window.QH.openPanel(${JSON.stringify(panel)})`);
+          await new Promise((ok) => setTimeout(ok, 1200));
+        }
       }
       mkdirSync(outDir, { recursive: true });
       const win = getMainWindow();

@@ -16,6 +16,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from . import NAME, VERSION
 from .control import Controls, play
 from .files import Damaged, log, read_json
+from .panels import Panels, Raw
 from .settings import Invalid, Settings
 from .state import Runtime
 from .store import FLAGS, NoSuchSession, Store, summary
@@ -39,6 +40,7 @@ class Backend:
         self.settings = Settings(rt)
         self.hub = Hub()
         self.chat = Chat(rt, self.store, self.settings, self.hub)
+        self.panels = Panels(rt, self.settings)
         self.controls = Controls() if rt.controls else None
         self.account = self._read_account()
         self.hosts = {f"127.0.0.1:{rt.port}", f"localhost:{rt.port}"}
@@ -119,6 +121,16 @@ class Handler(BaseHTTPRequestHandler):
         self.end_headers()
         if self.command != "HEAD":
             self.wfile.write(data)
+
+    def _raw(self, status: int, raw: Raw) -> None:
+        self.send_response(status)
+        self.send_header("Content-Type", raw.content_type)
+        self.send_header("Content-Length", str(len(raw.data)))
+        self.send_header("Cache-Control", "no-store")
+        self._cors()
+        self.end_headers()
+        if self.command != "HEAD":
+            self.wfile.write(raw.data)
 
     def _refuse(self, message: str) -> None:
         self.origin = ""
@@ -239,6 +251,9 @@ class Handler(BaseHTTPRequestHandler):
             return self._json(200, post[path](self._body()))
         if method == "POST" and path in streams:
             return streams[path](self._body())
+        answered = b.panels.route(method, path, query, self._body)
+        if answered is not None:
+            return self._raw(*answered) if isinstance(answered[1], Raw) else self._json(*answered)
         if path in get or path in post or path in streams:
             raise HttpError(405, f"method not allowed: {method} {path}")
         raise HttpError(404, f"no such route: {path}")
@@ -253,10 +268,8 @@ class Handler(BaseHTTPRequestHandler):
             "model_chain": b.settings.chain(),
             "session_count": len(sessions),
             "message_count": sum(len(s["messages"]) for s in sessions),
-            "skills": 0,
-            "tasks": 0,
             "workspace": str(b.rt.workspace),
-            "mcp": {"servers": 0, "running": 0, "tools": 0},
+            **b.panels.counts(),
             "account": b.account,
         }
 
@@ -353,6 +366,8 @@ class Handler(BaseHTTPRequestHandler):
             self._body()
             c.reset()
             return {"ok": True}
+        if method == "POST" and path == "/__test/panels":
+            return self.backend.panels.control(self._body())
         if method == "GET" and path == "/__test/state":
             return {"ok": True, **c.state(), **self.backend.hub.snapshot()}
         raise HttpError(404, f"no such route: {path}")
