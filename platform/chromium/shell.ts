@@ -1,7 +1,7 @@
 // What the windows and views of one browser share: the context, the Frame → view map that names every
 // caller, the binding and the synchronous-read route, and the pages the windows live in.
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { BridgeName, Display, Sender } from '../types.js';
+import type { BridgeName, Display, PView, Sender } from '../types.js';
 import { type IpcRegistry, pageError } from './ipc.js';
 import { BINDING, type BindingMessage, WHOAMI } from './names.js';
 import { PAGE_DOMAIN, SHELL_HOST } from './page-server.js';
@@ -56,6 +56,8 @@ export class Shell {
   screen: Display[] = [];
   focused: ChromiumWindow | null = null;
   onAllClosed: () => void = () => {};
+  /** Whether the view's pages may open no connection of their own (a mounted app without network). */
+  appOffline: (view: PView) => boolean = () => false;
   private readonly refused = new WeakSet<Frame>();
   /** Addresses of compositor pages a window is opening itself (headed: as a popup of another window). */
   private readonly awaited = new Set<string>();
@@ -240,7 +242,9 @@ export class Shell {
     const sender = this.senderOf(frame);
     let value: unknown = null;
     if (channel === WHOAMI) {
-      value = sender?.mainFrame ? { bridge: sender.view.options.bridge } : null;
+      value = sender
+        ? { bridge: sender.mainFrame ? sender.view.options.bridge : null, offline: this.appOffline(sender.view) }
+        : null;
     } else if (!sender) {
       this.warnRefused(frame, channel);
     } else {

@@ -126,6 +126,19 @@ function refuseNewWindows(binding: Binding): void {
   });
 }
 
+/** Connections that the request filter cannot see: refused before the page's scripts can make one. */
+function refuseSockets(): void {
+  const refused = function refused(): never {
+    throw new DOMException('network permission not granted', 'SecurityError');
+  };
+  for (const name of ['WebSocket', 'WebTransport', 'RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    if (!(name in window)) continue;
+    try {
+      Object.defineProperty(window, name, { value: refused, writable: false, configurable: false });
+    } catch {}
+  }
+}
+
 (() => {
   if (window.top === window) return;
   const binding = (window as any)[BINDING] as Binding | undefined;
@@ -133,8 +146,11 @@ function refuseNewWindows(binding: Binding): void {
   const ancestors = location.ancestorOrigins;
   if (!ancestors?.length || ancestors[ancestors.length - 1] !== __korvidConfig.shell) return;
   refuseNewWindows(binding);
-  if (window.parent !== window.top) return;
-  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  // A mounted app's frames (its main frame and what it holds) learn whether they may open sockets.
+  const viewOrigin = window.parent === window.top ? location.origin : ancestors[ancestors.length - 2];
+  const appFrame = /^http:\/\/app-[a-z0-9-]+\.korvid\.localhost(:\d+)?$/.test(viewOrigin ?? '');
+  if (window.parent !== window.top && !appFrame) return;
+  if (!appFrame && location.protocol !== 'http:' && location.protocol !== 'https:') return;
 
   // Taken now, before the page's scripts can replace them.
   const XHR = XMLHttpRequest;
@@ -158,7 +174,9 @@ function refuseNewWindows(binding: Binding): void {
     }
   };
 
-  const who = sendSync(WHOAMI, []) as { bridge?: string } | null;
+  const who = sendSync(WHOAMI, []) as { bridge?: string | null; offline?: boolean } | null;
+  if (who?.offline) refuseSockets();
+  if (window.parent !== window.top) return;
   const run = who?.bridge ? __korvidBridges[who.bridge] : undefined;
   if (!run) return;
 
