@@ -5,7 +5,14 @@ import { join } from 'node:path';
 
 export const ID_RE = /^[a-z][a-z0-9-]{1,31}$/;
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
-export const PERMISSIONS = ['fs.read', 'fs.write', 'network', 'clipboard', 'notifications', 'shell.openExternal'] as const;
+export const PERMISSIONS = [
+  'fs.read',
+  'fs.write',
+  'network',
+  'clipboard',
+  'notifications',
+  'shell.openExternal',
+] as const;
 export type Permission = (typeof PERMISSIONS)[number];
 export const MAX_MANIFEST_BYTES = 65536;
 

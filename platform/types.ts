@@ -311,8 +311,11 @@ export interface AppSessionConfig {
   network: boolean;
   /** The answer to the page's notification permission request; every other permission is denied. */
   notifications: boolean;
-  /** A main-frame navigation off the app's origin is cancelled; its address is handed here. */
-  onLeave?: (url: string) => void;
+  /**
+   * A main-frame navigation off the app's origin never happens. The address is handed here first: true means
+   * it was dealt with elsewhere (the page stays as it is), false that the navigation fails as a load failure.
+   */
+  onLeave?: (url: string) => boolean;
 }
 
 export interface AppSessions {

@@ -26,7 +26,8 @@ if (has('fs.read')) {
   fs.readText = (relPath?: unknown) => T.invoke('app:fs-read', [arg(relPath)]);
   fs.list = (relDir?: unknown) => T.invoke('app:fs-list', [arg(relDir)]);
 }
-if (has('fs.write')) fs.writeText = (relPath?: unknown, text?: unknown) => T.invoke('app:fs-write', [arg(relPath), arg(text)]);
+if (has('fs.write'))
+  fs.writeText = (relPath?: unknown, text?: unknown) => T.invoke('app:fs-write', [arg(relPath), arg(text)]);
 if (Object.keys(fs).length) api.fs = Object.freeze(fs);
 if (has('clipboard')) {
   api.clipboard = Object.freeze({
@@ -34,6 +35,7 @@ if (has('clipboard')) {
     writeText: (text?: unknown) => T.invoke('app:clipboard-write', [arg(text)]),
   });
 }
-if (has('shell.openExternal')) api.shell = Object.freeze({ openExternal: (url?: unknown) => T.invoke('app:open-external', [arg(url)]) });
+if (has('shell.openExternal'))
+  api.shell = Object.freeze({ openExternal: (url?: unknown) => T.invoke('app:open-external', [arg(url)]) });
 
 exposeGlobal('korvid', api);

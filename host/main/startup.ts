@@ -1,6 +1,7 @@
 // What runs from the moment the program starts until it quits, in a fixed order.
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
+import { registerAppsHandlers } from '../apps/index.js';
 import { registerAuthHandlers } from '../auth.js';
 import { registerCloudHandlers } from '../cloud/index.js';
 import { registerDriveHandlers } from '../drive/index.js';
@@ -136,6 +137,7 @@ export const handlerModules: (() => void)[] = [
   registerCloudHandlers,
   registerDriveHandlers,
   registerTarnelPanelHandlers,
+  registerAppsHandlers,
 ];
 
 export function onReady(): void {

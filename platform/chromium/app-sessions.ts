@@ -85,11 +85,13 @@ export class ChromiumAppSessions implements AppSessions {
     const own = url.protocol === 'http:' && url.host === `${appHost(partition)}:${this.shell.port}`;
     if (req.isNavigationRequest() && frame === view.frame) {
       if (own) return route.fallback().catch(() => {});
-      await route.abort('blockedbyclient').catch(() => {});
+      let handled = false;
       try {
-        cfg.onLeave?.(url.href);
+        handled = cfg.onLeave?.(url.href) === true;
       } catch {}
-      return;
+      // An empty answer keeps the page and its address as they are; an abort is a failed load.
+      if (handled) return route.fulfill({ status: 204, body: '' }).catch(() => {});
+      return route.abort('blockedbyclient').catch(() => {});
     }
     const bridge = url.protocol === 'http:' && url.host === `bridge.${PAGE_DOMAIN}:${this.shell.port}`;
     if (own || bridge || cfg.network) return route.fallback().catch(() => {});

@@ -133,7 +133,13 @@ export function appHost(partition: string): string {
 /** The file of a mounted app's folder that a request path names, or null. */
 export async function resolveAppFile(dir: string, pathname: string): Promise<string | null> {
   try {
-    return await fileInside(resolve(dir), pathname.split('/').slice(1).map((x) => decodeURIComponent(x)));
+    return await fileInside(
+      resolve(dir),
+      pathname
+        .split('/')
+        .slice(1)
+        .map((x) => decodeURIComponent(x)),
+    );
   } catch {
     return null;
   }

@@ -2,8 +2,8 @@
 // message boxes answer from a script, and the screen, the clipboard, the OS light/dark flag and the secret store
 // are settable.
 import type {
-  AppSessionConfig,
   AppService,
+  AppSessionConfig,
   BrowserSession,
   Cookie,
   Display,
