@@ -2,6 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { resetImportTokens } from '../host/apps/import.js';
+import { stopAppInboxWatcher } from '../host/apps/inbox.js';
+import { resetInstallJob } from '../host/apps/install.js';
+import { resetAppView } from '../host/apps/view.js';
 import { resetAuth } from '../host/auth.js';
 import { resetCloudView } from '../host/cloud/view.js';
 import { resetHud } from '../host/hud/window.js';
@@ -43,6 +47,10 @@ export function hostFixture(opts: { env?: Record<string, string>; argv?: string[
     root,
     done() {
       resetTarnelPanel();
+      stopAppInboxWatcher();
+      resetInstallJob();
+      resetImportTokens();
+      resetAppView();
       resetCloudView();
       resetHud();
       resetStartup();

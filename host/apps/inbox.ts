@@ -1,7 +1,7 @@
 // The inbox folder: a package that arrives with a sidecar asking for its install is installed, one per tick,
 // then moved with its sidecar to `done/` or `failed/`. Started before the login gate, so it works signed out.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { envVar } from '../main/env.js';
 import { shellLog } from '../main/log.js';
 import { userDataDir } from '../main/paths.js';
@@ -90,6 +90,9 @@ export async function inboxTick(): Promise<void> {
         const r = await importPackage(pkg);
         if (!r.ok && String(r.error ?? '').includes('已有安装任务')) return;
         const target = join(dir, r.ok ? 'done' : 'failed', `${Date.now()}-${name}`);
+        try {
+          mkdirSync(dirname(target), { recursive: true });
+        } catch {}
         const moved = moveQuietly(pkg, target);
         moveQuietly(side, `${target}.json`);
         if (!moved) stuck.add(fp);
