@@ -12,7 +12,11 @@ describe('validateManifest', () => {
     ['an array', [base], 'manifest 必须是 JSON 对象'],
     ['an id starting with a digit', { ...base, id: '1app' }, 'manifest id 非法（小写字母开头，允许 a-z0-9-，2–32 位）'],
     ['a one-letter id', { ...base, id: 'a' }, 'manifest id 非法（小写字母开头，允许 a-z0-9-，2–32 位）'],
-    ['a 33-letter id', { ...base, id: `a${'b'.repeat(32)}` }, 'manifest id 非法（小写字母开头，允许 a-z0-9-，2–32 位）'],
+    [
+      'a 33-letter id',
+      { ...base, id: `a${'b'.repeat(32)}` },
+      'manifest id 非法（小写字母开头，允许 a-z0-9-，2–32 位）',
+    ],
     ['an empty name', { ...base, name: '  ' }, 'manifest name 必填且 ≤80 字'],
     ['a name of 81 units', { ...base, name: 'x'.repeat(81) }, 'manifest name 必填且 ≤80 字'],
     ['a two-part version', { ...base, version: '1.2' }, 'manifest version 必须 x.y.z'],
@@ -22,16 +26,27 @@ describe('validateManifest', () => {
     ['a drive letter', { ...base, entry: 'C:index.html' }, 'manifest entry 必须是应用目录内的相对路径'],
     ['a .. segment', { ...base, entry: 'www\\..\\..\\x.html' }, 'manifest entry 必须是应用目录内的相对路径'],
     ['permissions as text', { ...base, permissions: 'network' }, 'manifest permissions 必须是数组（≤32 项）'],
-    ['33 permissions', { ...base, permissions: Array(33).fill('network') }, 'manifest permissions 必须是数组（≤32 项）'],
+    [
+      '33 permissions',
+      { ...base, permissions: Array(33).fill('network') },
+      'manifest permissions 必须是数组（≤32 项）',
+    ],
     ['an unknown permission', { ...base, permissions: ['network', ' camera '] }, '未允许的权限：camera'],
     ['a width of 319', { ...base, window: { width: 319 } }, 'manifest window 尺寸非法（320–4000 × 240–4000）'],
-    ['a height that is no number', { ...base, window: { height: 'tall' } }, 'manifest window 尺寸非法（320–4000 × 240–4000）'],
+    [
+      'a height that is no number',
+      { ...base, window: { height: 'tall' } },
+      'manifest window 尺寸非法（320–4000 × 240–4000）',
+    ],
   ])('refuses %s', (_what, raw, error) => {
     expect(validateManifest(raw)).toEqual({ ok: false, error });
   });
 
   it('checks the expected id right after the id rule', () => {
-    expect(validateManifest({ ...base, name: '' }, 'other')).toEqual({ ok: false, error: 'manifest id 与安装目标不一致' });
+    expect(validateManifest({ ...base, name: '' }, 'other')).toEqual({
+      ok: false,
+      error: 'manifest id 与安装目标不一致',
+    });
   });
 
   it('builds the validated form in its field order, dropping other fields', () => {
@@ -48,7 +63,16 @@ describe('validateManifest', () => {
     });
     expect(r.ok).toBe(true);
     if (!r.ok) return;
-    expect(Object.keys(r.manifest)).toEqual(['id', 'name', 'version', 'entry', 'permissions', 'window', 'description', 'publisher']);
+    expect(Object.keys(r.manifest)).toEqual([
+      'id',
+      'name',
+      'version',
+      'entry',
+      'permissions',
+      'window',
+      'description',
+      'publisher',
+    ]);
     expect(r.manifest).toMatchObject({
       id: 'notes',
       name: '便签',

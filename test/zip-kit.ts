@@ -77,5 +77,8 @@ export function appPackage(
   manifest: Record<string, unknown>,
   files: Record<string, string> = { 'index.html': '<!doctype html><title>app</title><p id="t">hello</p>' },
 ): ZipItem[] {
-  return [{ name: 'manifest.json', data: JSON.stringify(manifest) }, ...Object.entries(files).map(([name, data]) => ({ name, data }))];
+  return [
+    { name: 'manifest.json', data: JSON.stringify(manifest) },
+    ...Object.entries(files).map(([name, data]) => ({ name, data })),
+  ];
 }

@@ -91,13 +91,24 @@ describe('listing and extraction', () => {
 
   it('refuses links, bombs and lying sizes before or while writing, and leaves no preview folder', async () => {
     const cases: [string, Parameters<typeof zipBuffer>[0], string | RegExp][] = [
-      ['link', [...appPackage(mf('lnk')), { name: 'evil', data: '/etc/passwd', link: true }], '安装包包含符号链接，已拒绝'],
+      [
+        'link',
+        [...appPackage(mf('lnk')), { name: 'evil', data: '/etc/passwd', link: true }],
+        '安装包包含符号链接，已拒绝',
+      ],
       [
         'bomb',
-        [...appPackage(mf('bomb')), { name: 'zeros', data: Buffer.alloc(1000), deflate: true, declaredSize: 0xfffffff0 }],
+        [
+          ...appPackage(mf('bomb')),
+          { name: 'zeros', data: Buffer.alloc(1000), deflate: true, declaredSize: 0xfffffff0 },
+        ],
         '安装包解压后过大，已拒绝',
       ],
-      ['liar', [...appPackage(mf('liar')), { name: 'x.bin', data: Buffer.alloc(5000, 1), deflate: true, declaredSize: 10 }], /^解压失败：/],
+      [
+        'liar',
+        [...appPackage(mf('liar')), { name: 'x.bin', data: Buffer.alloc(5000, 1), deflate: true, declaredSize: 10 }],
+        /^解压失败：/,
+      ],
     ];
     for (const [name, items, error] of cases) {
       const r = await inspectPackage(writeZip(join(fx.root, `${name}.zip`), items));
@@ -186,7 +197,11 @@ describe('pick and import', () => {
   it('reinstalls a version over itself, keeps other versions, and an uninstall removes them all', async () => {
     const v = (version: string, text: string) =>
       writeZip(join(fx.root, `r${version}.zip`), appPackage(mf('rein', { version }), { 'index.html': text }));
-    for (const [version, text] of [['1.0.0', 'one'], ['1.0.1', 'two'], ['1.0.0', 'three']] as const) {
+    for (const [version, text] of [
+      ['1.0.0', 'one'],
+      ['1.0.1', 'two'],
+      ['1.0.0', 'three'],
+    ] as const) {
       const r = await installPackage('rein', { zipPath: v(version, text), source: 'local-package' });
       expect(r).toMatchObject({ ok: true, version });
     }
@@ -268,7 +283,9 @@ describe('catalog installs and downloads', () => {
   });
 
   it('refuses a second install while one runs', async () => {
-    const big = zipBuffer(appPackage(mf('pad'), { 'index.html': 'x', 'noise.bin': randomBytes(30000).toString('hex') }));
+    const big = zipBuffer(
+      appPackage(mf('pad'), { 'index.html': 'x', 'noise.bin': randomBytes(30000).toString('hex') }),
+    );
     useCatalog([row({ sha256: sha(big), sizeBytes: big.length })]);
     srv.put('/apps/pad.zip', { body: big, trickle: { bytes: 4000, everyMs: 30 } });
     const first = call('apps:install', 'pad');
@@ -283,7 +300,8 @@ describe('inbox', () => {
     const dir = inboxDir();
     mkdirSync(dir, { recursive: true });
     writeZip(join(dir, name), appPackage(manifest));
-    if (sidecar !== undefined) writeFileSync(join(dir, `${name}.json`), typeof sidecar === 'string' ? sidecar : JSON.stringify(sidecar));
+    if (sidecar !== undefined)
+      writeFileSync(join(dir, `${name}.json`), typeof sidecar === 'string' ? sidecar : JSON.stringify(sidecar));
   };
 
   it('installs a pair within about 3 s and moves it to done/, with push and log line', async () => {

@@ -81,7 +81,7 @@ async function copyLocal(src: string, dest: string, emit?: Emit): Promise<void> 
   const size = statSync(src).size;
   tick({ total: size }, emit);
   await pipeline(
-    createReadStream(src),
+    createReadStream(src, { highWaterMark: 1024 * 1024 }),
     progressCounter((n) => tick({ got: (job?.got ?? 0) + n }, emit)),
     createWriteStream(dest),
   );
@@ -130,7 +130,7 @@ async function download(url: string, dest: string, emit?: Emit): Promise<void> {
 
 export async function sha256File(path: string): Promise<string> {
   const h = createHash('sha256');
-  await pipeline(createReadStream(path), h);
+  await pipeline(createReadStream(path, { highWaterMark: 1024 * 1024 }), h);
   return h.digest('hex');
 }
 

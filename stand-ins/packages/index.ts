@@ -32,7 +32,9 @@ export async function startPackageStandIn(): Promise<PackageStandIn> {
     const s = routes.get(path);
     if (!s) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     const body = Buffer.isBuffer(s.body) ? s.body : Buffer.from(s.body ?? '');
-    const headers: Record<string, string> = { 'content-type': path.endsWith('.json') ? 'application/json' : 'application/zip' };
+    const headers: Record<string, string> = {
+      'content-type': path.endsWith('.json') ? 'application/json' : 'application/zip',
+    };
     if (!s.noLength) headers['content-length'] = String(body.length);
     res.writeHead(s.status ?? 200, headers);
     if (s.stallAfter !== undefined) return void res.write(body.subarray(0, s.stallAfter));
