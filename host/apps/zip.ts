@@ -71,7 +71,11 @@ class PackageReader extends yauzl.RandomAccessReader {
   override read(buffer: Buffer, offset: number, length: number, position: number, cb: (e: Error | null) => void): void {
     if (length > BLOCK) {
       this.readAt(position, length).then(
-        (b) => (b.length < length ? cb(new Error('unexpected EOF')) : (b.copy(buffer, offset), cb(null))),
+        (b) => {
+          if (b.length < length) return cb(new Error('unexpected EOF'));
+          b.copy(buffer, offset);
+          cb(null);
+        },
         (e) => cb(e),
       );
       return;
