@@ -2,9 +2,10 @@
 // its own. Ctrl+C ends both.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import yazl from 'yazl';
 import { freePort, spawnUntil } from './proc.mjs';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -49,6 +50,24 @@ config.korvid ??= {};
 if (!config.korvid.aiModel || config.korvid.aiModel.demo) {
   config.korvid.aiModel = { mode: 'openai', openai: { baseUrl: `${modelUrl}/v1`, model: 'demo-chat' }, demo: true };
   writeFileSync(configFile, JSON.stringify(config, null, 2));
+}
+
+// One small example package in the inbox (with its sidecar), so the first run installs it.
+const inbox = join(userData, 'apps-inbox');
+let installedApps = {};
+try {
+  installedApps = JSON.parse(readFileSync(join(userData, 'apps', 'installed.json'), 'utf8'));
+} catch {}
+if (!installedApps['demo-notes']) {
+  mkdirSync(inbox, { recursive: true });
+  const appDir = new URL('../stand-ins/demo-app/', import.meta.url).pathname;
+  const zip = new yazl.ZipFile();
+  for (const f of readdirSync(appDir)) zip.addFile(join(appDir, f), f);
+  zip.end();
+  const chunks = [];
+  for await (const c of zip.outputStream) chunks.push(c);
+  writeFileSync(join(inbox, 'demo-notes.zip'), Buffer.concat(chunks));
+  writeFileSync(join(inbox, 'demo-notes.zip.json'), JSON.stringify({ action: 'install' }));
 }
 
 console.log('塔内尔工作台 · 演示');
