@@ -9,6 +9,7 @@ import type { ChromiumView } from '../../platform/chromium/index.js';
 import type { IpcRegistry } from '../../platform/chromium/ipc.js';
 import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../../platform/chromium/testing.js';
 import { setPlatform } from '../../platform/index.js';
+import { appPackage, writeZip } from '../../test/zip-kit.js';
 import { resetAuth } from '../auth.js';
 import { resetEnv, setEnvForTests } from '../main/env.js';
 import { resetHooks } from '../main/hooks.js';
@@ -19,7 +20,6 @@ import { registerAppsHandlers } from './index.js';
 import { installPackage } from './install.js';
 import { appsRoot } from './registry.js';
 import { openGenericApp, resetAppView } from './view.js';
-import { appPackage, writeZip } from '../../test/zip-kit.js';
 
 const blank = { 'index.html': '<!doctype html><p>page</p>' };
 let t: TestPlatform;
@@ -68,7 +68,10 @@ afterAll(async () => {
 });
 
 async function installApp(id: string, permissions: string[], files: Record<string, string>): Promise<string> {
-  const zip = writeZip(join(temp, `${id}.zip`), appPackage({ id, name: id, version: '1.0.0', entry: 'index.html', permissions }, files));
+  const zip = writeZip(
+    join(temp, `${id}.zip`),
+    appPackage({ id, name: id, version: '1.0.0', entry: 'index.html', permissions }, files),
+  );
   const r = await installPackage(id, { zipPath: zip, source: 'local-package' });
   expect(r).toMatchObject({ ok: true });
   return r.dir as string;
@@ -102,7 +105,7 @@ describe('mounted apps in Chromium', () => {
     expect(await openGenericApp('offline')).toEqual({ ok: true, id: 'offline' });
     expect(state).toMatchObject({ mode: 'app', appId: 'offline' });
     await expect.poll(() => inApp('document.getElementById("out").textContent'), { timeout: 15_000 }).toContain('keys');
-    const out = JSON.parse(await inApp('document.getElementById("out").textContent') as string);
+    const out = JSON.parse((await inApp('document.getElementById("out").textContent')) as string);
     expect(out).toMatchObject({ fetch: 'refused', ws: 'refused', keys: ['permissions', 'has'] });
     expect(hits).toEqual([]);
   });
@@ -111,7 +114,7 @@ describe('mounted apps in Chromium', () => {
     await installApp('online', ['network', 'fs.read', 'clipboard'], { 'index.html': PROBE(counterOrigin) });
     expect(await openGenericApp('online')).toMatchObject({ ok: true });
     await expect.poll(() => inApp('document.getElementById("out").textContent'), { timeout: 15_000 }).toContain('keys');
-    const out = JSON.parse(await inApp('document.getElementById("out").textContent') as string);
+    const out = JSON.parse((await inApp('document.getElementById("out").textContent')) as string);
     expect(out).toMatchObject({ fetch: 'made', ws: 'made', keys: ['permissions', 'has', 'fs', 'clipboard'] });
     expect(await inApp('Object.keys(korvid.fs).join()')).toBe('readText,list');
     expect(hits).toEqual(expect.arrayContaining(['GET /fetch', 'GET /img.png', 'WS /ws']));
@@ -164,18 +167,17 @@ describe('mounted apps in Chromium', () => {
   it('revoking all permissions returns to the launcher; opening again gives only permissions and has', async () => {
     await installApp('revoke', ['fs.read', 'clipboard'], { 'index.html': '<!doctype html><p>x</p>' });
     expect(await launcherCall('apps:open', 'revoke')).toMatchObject({ ok: true });
-    await expect.poll(() => inApp('typeof korvid === "object" && Object.keys(korvid).join()'), { timeout: 15_000 }).toBe(
-      'permissions,has,fs,clipboard',
-    );
+    await expect
+      .poll(() => inApp('typeof korvid === "object" && Object.keys(korvid).join()'), { timeout: 15_000 })
+      .toBe('permissions,has,fs,clipboard');
     expect(await launcherCall('apps:permissions', 'revoke', [])).toEqual({ ok: true, id: 'revoke', permissions: [] });
     expect(state).toMatchObject({ mode: 'launcher', appId: '' });
     expect(views.app).toBeNull();
     expect(await launcherCall('apps:open', 'revoke')).toMatchObject({ ok: true });
-    await expect.poll(() => inApp('typeof korvid === "object" && Object.keys(korvid).join()'), { timeout: 15_000 }).toBe(
-      'permissions,has',
-    );
+    await expect
+      .poll(() => inApp('typeof korvid === "object" && Object.keys(korvid).join()'), { timeout: 15_000 })
+      .toBe('permissions,has');
     expect(await launcherCall('apps:close')).toEqual({ ok: true, closed: true });
     expect(state.mode).toBe('launcher');
   });
 });
-

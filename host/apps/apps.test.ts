@@ -13,7 +13,7 @@ import { inspectPackage } from './import.js';
 import { inboxDir, inboxTick, startAppInboxWatcher } from './inbox.js';
 import { registerAppsHandlers } from './index.js';
 import { installPackage } from './install.js';
-import { appsRoot, installedFile } from './registry.js';
+import { appsRoot, erpLocalDir, installedFile } from './registry.js';
 import { checkNames, extractPackage, openPackage } from './zip.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -280,6 +280,43 @@ describe('catalog installs and downloads', () => {
     expect((await call('apps:status')).apps[1].installed).toBe(true);
     expect(await call('apps:uninstall', 'drive')).toEqual({ ok: false, error: '未安装' });
     expect(await call('apps:install', 'nope')).toEqual({ ok: false, error: '未知应用：nope' });
+  });
+
+  it('updates the local ERP through the versions list, then answers up to date', async () => {
+    const legacy = (v: string) => zipBuffer([{ name: 'host/ipc/index.js', data: `module.exports = '${v}'` }]);
+    const [one, two] = [legacy('1.0.0'), legacy('1.1.0')];
+    useCatalog([
+      {
+        id: 'erp-local',
+        kind: 'download',
+        name: 'ERP',
+        file: 'erp-local-1.0.0.zip',
+        version: '1.0.0',
+        sha256: sha(one),
+      },
+    ]);
+    srv.put('/apps/erp-local-1.0.0.zip', { body: one });
+    srv.put('/apps/erp-local-1.1.0.zip', { body: two });
+    expect(await call('apps:install', 'erp-local')).toMatchObject({ ok: true, version: '1.0.0' });
+    srv.put('/setup/versions.json', { body: JSON.stringify({ erp: '1.1.0', erpSha256: sha(two) }) });
+    const r = await call('apps:update', 'erp-local');
+    expect(r).toMatchObject({ ok: true, version: '1.1.0', source: 'update', restartRequired: true });
+    expect(erpLocalDir()).toBe(join(appsRoot(), 'erp-local', '1.1.0'));
+    expect((await call('apps:status')).apps[0]).toMatchObject({ installed: true, version: '1.1.0', hasUpdate: true });
+    expect(await call('apps:update', 'erp-local')).toEqual({ ok: true, upToDate: true, version: '1.1.0' });
+    expect(log()).toContain('应用更新完成：erp-local v1.1.0（重启后生效）');
+  });
+
+  it('a package under an enable row id replaces its record but cannot be uninstalled', async () => {
+    const row = { id: 'drive', kind: 'enable', name: '云盘' };
+    useCatalog([row]);
+    const file = writeZip(join(work, 'drive.zip'), appPackage(mf('drive')));
+    expect(await installPackage('drive', { zipPath: file })).toMatchObject({ ok: true });
+    expect((await call('apps:status')).apps[0]).toMatchObject({ id: 'drive', installed: false });
+    expect(await call('apps:uninstall', 'drive')).toEqual({
+      ok: false,
+      error: `该应用不支持卸载程序文件: ${JSON.stringify({ e: row, hasMf: true })}`,
+    });
   });
 
   it('refuses a second install while one runs', async () => {

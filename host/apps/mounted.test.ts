@@ -27,10 +27,20 @@ afterEach(() => fx.done());
 
 describe('createApp', () => {
   it('writes the scaffold and its record', async () => {
-    const r = await call('apps:create', ' pad ', ' <记事> "本" ', { window: { width: 0, height: 9999 }, permissions: ['fs.read'] });
+    const r = await call('apps:create', ' pad ', ' <记事> "本" ', {
+      window: { width: 0, height: 9999 },
+      permissions: ['fs.read'],
+    });
     const dir = join(appsRoot(), 'pad', '1.0.0');
     expect(r).toEqual({ ok: true, id: 'pad', version: '1.0.0', dir });
-    expect(readdirSync(dir).sort()).toEqual(['README.md', 'app.js', 'index.html', 'manifest.json', 'style.css', 'tests']);
+    expect(readdirSync(dir).sort()).toEqual([
+      'README.md',
+      'app.js',
+      'index.html',
+      'manifest.json',
+      'style.css',
+      'tests',
+    ]);
     const manifest = readFileSync(join(dir, 'manifest.json'), 'utf8');
     expect(manifest.endsWith('}\n')).toBe(true);
     expect(JSON.parse(manifest)).toEqual({
@@ -49,7 +59,12 @@ describe('createApp', () => {
     expect(readFileSync(join(dir, 'README.md'), 'utf8')).toBe(
       '# <记事> "本"\n\n- id: `pad`\n- entry: `index.html`\n- 由 Tarnel Korvid 创建\n',
     );
-    expect(installedApp('pad')).toMatchObject({ source: 'korvid-created', permissions: [], entry: 'index.html', sha256: '' });
+    expect(installedApp('pad')).toMatchObject({
+      source: 'korvid-created',
+      permissions: [],
+      entry: 'index.html',
+      sha256: '',
+    });
   });
 
   it('grants network without options, refuses a bad id and a taken one (an enabled row too)', async () => {
@@ -173,7 +188,10 @@ describe('the mounted-app view', () => {
     expect(await fromApp(v, 'app:fs-list', '..')).toEqual({ ok: false, error: '路径越出应用目录' });
     expect(await fromApp(v, 'app:fs-read', join(dir, '..', 'x'))).toEqual({ ok: false, error: '路径越出应用目录' });
     expect(await fromApp(v, 'app:fs-write', '', 'x')).toEqual({ ok: false, error: '不能写应用根目录' });
-    expect(await fromApp(v, 'app:fs-write', 'big.txt', '好'.repeat(349526))).toEqual({ ok: false, error: '内容超过 1MB' });
+    expect(await fromApp(v, 'app:fs-write', 'big.txt', '好'.repeat(349526))).toEqual({
+      ok: false,
+      error: '内容超过 1MB',
+    });
     expect(await fromApp(v, 'app:fs-write', 'deep/new/note.txt', '好')).toEqual({ ok: true, bytes: 3 });
     expect(await fromApp(v, 'app:fs-read', 'deep/new/note.txt')).toEqual({ ok: true, text: '好' });
     expect((await fromApp(v, 'app:fs-read', 'missing.txt')).ok).toBe(false);
