@@ -4,11 +4,13 @@
 // number of runs (the best of each is printed).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import yazl from 'yazl';
 
 const FILES = Number(process.env.BENCH_FILES || 2000);
 const MB = Number(process.env.BENCH_MB || 50);
@@ -53,7 +55,17 @@ try {
     JSON.stringify({ id: 'bench', name: 'bench', version: '1.0.0', entry: 'd0/f0.js' }),
   );
   const zip = join(work, 'bench.zip');
-  execFileSync('zip', ['-qr', zip, '.'], { cwd: tree });
+  const z = new yazl.ZipFile();
+  const add = (dir, rel) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) add(full, `${rel}${name}/`);
+      else z.addFile(full, `${rel}${name}`, { compress: !name.endsWith('.bin') });
+    }
+  };
+  add(tree, '');
+  z.end();
+  await pipeline(z.outputStream, createWriteStream(zip));
   const size = statSync(zip).size;
 
   const best = (xs) => Math.min(...xs);
@@ -61,7 +73,11 @@ try {
   for (let r = 0; r < RUNS; r++) {
     const out = join(work, `unzip-${r}`);
     const t = process.hrtime.bigint();
-    execFileSync('unzip', ['-q', '-o', zip, '-d', out]);
+    try {
+      execFileSync('unzip', ['-q', '-o', zip, '-d', out]);
+    } catch (e) {
+      throw new Error(`unzip failed (is it installed? apt-get install unzip): ${e.message}`);
+    }
     unzipTimes.push(Number(process.hrtime.bigint() - t) / 1e6);
     rmSync(out, { recursive: true, force: true });
   }

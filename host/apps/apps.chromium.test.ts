@@ -28,6 +28,7 @@ let counter: Server;
 let counterOrigin: string;
 const hits: string[] = [];
 const opened: string[] = [];
+const notes: [string, string][] = [];
 
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'korvid-mounted-'));
@@ -45,7 +46,11 @@ beforeAll(async () => {
   t = await startTestPlatform({
     bridgeScripts: { app },
     pages: { strip: blank, launcher: blank, login: blank },
-    os: { openExternal: async (u: string) => void opened.push(u), tempDir: () => temp },
+    os: {
+      openExternal: async (u: string) => void opened.push(u),
+      tempDir: () => temp,
+      notify: (title: string, body: string) => void notes.push([title, body]),
+    },
   });
   setPlatform(t.platform);
   setEnvForTests({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.05' } });
@@ -162,6 +167,28 @@ describe('mounted apps in Chromium', () => {
     expect(attempts.dotted).toMatch(/^404/);
     expect(attempts.own).toMatch(/^200:/);
     expect(readFileSync(join(appsRoot(), 'installed.json'), 'utf8')).toContain('"hostile"');
+  });
+
+  it('grants the notification request only with notifications, and denies every other permission', async () => {
+    const probe = `<!doctype html><p id="out">…</p><script>
+      (async () => {
+        const n = await Notification.requestPermission();
+        try { new Notification('你好', { body: location.hostname }); } catch (e) {}
+        const geo = (await navigator.permissions.query({ name: 'geolocation' })).state;
+        document.getElementById('out').textContent = n + ' ' + geo;
+      })();</script>`;
+    await installApp('notify', ['notifications'], { 'index.html': probe });
+    await installApp('quiet', [], { 'index.html': probe });
+    const seen: string[] = [];
+    for (const id of ['notify', 'quiet']) {
+      expect(await openGenericApp(id)).toMatchObject({ ok: true });
+      await expect.poll(() => inApp('document.getElementById("out").textContent'), { timeout: 15_000 }).not.toBe('…');
+      seen.push((await inApp('document.getElementById("out").textContent')) as string);
+    }
+    expect(seen[0]).toBe('granted denied');
+    expect(seen[1]).not.toMatch(/^granted/);
+    expect(seen[1]).toMatch(/ denied$/);
+    expect(notes).toEqual([['你好', expect.stringMatching(/^app-notify\./)]]);
   });
 
   it('revoking all permissions returns to the launcher; opening again gives only permissions and has', async () => {

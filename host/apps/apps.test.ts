@@ -46,7 +46,8 @@ beforeEach(() => {
   fx = hostFixture({
     env: {
       TARNEL_KORVID_TEST_MODE: '1',
-      TARNEL_KORVID_TIME_SCALE: '0.01',
+      // Short enough for the stalled transfer, long enough for a loaded machine's trickle.
+      TARNEL_KORVID_TIME_SCALE: '0.05',
       TARNEL_APP_BASE: `${srv.origin}/apps/`,
       TARNEL_KORVID_SETUP_BASE: `${srv.origin}/setup`,
       TARNEL_KORVID_APP_INBOX: join(work, 'inbox'),

@@ -29,6 +29,10 @@ export class ChromiumAppSessions implements AppSessions {
       const cfg = p ? this.configs.get(p) : undefined;
       return !!cfg && !cfg.network;
     };
+    shell.appNotifies = (view: PView) => {
+      const p = view.options.partition;
+      return !!(p && this.configs.get(p)?.notifications);
+    };
   }
 
   origin(partition: string): string {

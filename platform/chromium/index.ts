@@ -154,6 +154,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const folderOverrides = new Map<string, string>();
   const appDirs = new Map<string, string>();
   const appSessions = new ChromiumAppSessions(shell, appDirs);
+  shell.notify = (title, body) => opts.os.notify(title, body);
   const start = async () => {
     const executablePath = findChromium(opts.chromiumPath);
     const profileDir = join(userData, 'browser-profile');

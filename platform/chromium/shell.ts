@@ -58,6 +58,10 @@ export class Shell {
   onAllClosed: () => void = () => {};
   /** Whether the view's pages may open no connection of their own (a mounted app without network). */
   appOffline: (view: PView) => boolean = () => false;
+  /** Whether the view's page may show desktop notifications (a mounted app holding the permission). */
+  appNotifies: (view: PView) => boolean = () => false;
+  /** Shows a desktop notification (the system's). */
+  notify: (title: string, body: string) => void = () => {};
   private readonly refused = new WeakSet<Frame>();
   /** Addresses of compositor pages a window is opening itself (headed: as a popup of another window). */
   private readonly awaited = new Set<string>();
@@ -198,6 +202,12 @@ export class Shell {
       win.onCompositorMessage(m);
       return null;
     }
+    if (m.k === 'n') {
+      // A notification of a view's main frame, shown only when its session allows notifications.
+      const view = this.viewOf(frame);
+      if (view && view.frame === frame && this.appNotifies(view)) this.notify(String(m.t), String(m.b));
+      return null;
+    }
     if (m.k === 'o') {
       // Only the calling frame says which view asked; a frame of no view is ignored.
       if (typeof m.u === 'string') this.viewOf(frame)?.onWindowOpen(m.u);
@@ -243,7 +253,11 @@ export class Shell {
     let value: unknown = null;
     if (channel === WHOAMI) {
       value = sender
-        ? { bridge: sender.mainFrame ? sender.view.options.bridge : null, offline: this.appOffline(sender.view) }
+        ? {
+            bridge: sender.mainFrame ? sender.view.options.bridge : null,
+            offline: this.appOffline(sender.view),
+            notify: sender.view.options.partition ? this.appNotifies(sender.view) : null,
+          }
         : null;
     } else if (!sender) {
       this.warnRefused(frame, channel);

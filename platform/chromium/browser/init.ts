@@ -139,6 +139,26 @@ function refuseSockets(): void {
   }
 }
 
+/**
+ * A framed page may not ask for the notification permission, so a mounted app's page gets notifications from
+ * its session's answer instead, shown by the system through the main process.
+ */
+function ownNotifications(binding: Binding, allowed: boolean): void {
+  const state = allowed ? 'granted' : 'denied';
+  const N = function Notification(this: unknown, title: unknown, options?: { body?: unknown }) {
+    if (!new.target) throw new TypeError("Failed to construct 'Notification': Please use the 'new' operator.");
+    if (allowed) binding({ k: 'n', t: String(title), b: String(options?.body ?? '') }).catch(() => {});
+  } as unknown as Record<string, unknown>;
+  Object.defineProperty(N, 'permission', { get: () => state });
+  N.requestPermission = (cb?: (s: string) => void) => {
+    if (typeof cb === 'function') cb(state);
+    return Promise.resolve(state);
+  };
+  try {
+    Object.defineProperty(window, 'Notification', { value: N, writable: false, configurable: false });
+  } catch {}
+}
+
 (() => {
   if (window.top === window) return;
   const binding = (window as any)[BINDING] as Binding | undefined;
@@ -174,8 +194,9 @@ function refuseSockets(): void {
     }
   };
 
-  const who = sendSync(WHOAMI, []) as { bridge?: string | null; offline?: boolean } | null;
+  const who = sendSync(WHOAMI, []) as { bridge?: string | null; offline?: boolean; notify?: boolean | null } | null;
   if (who?.offline) refuseSockets();
+  if (window.parent === window.top && typeof who?.notify === 'boolean') ownNotifications(binding, who.notify);
   if (window.parent !== window.top) return;
   const run = who?.bridge ? __korvidBridges[who.bridge] : undefined;
   if (!run) return;
