@@ -3,6 +3,7 @@
 // the manifest, move it into its version folder and record it.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -80,6 +81,12 @@ async function copyLocal(src: string, dest: string, emit?: Emit): Promise<void> 
   tick({ phase: 'download', local: true }, emit);
   const size = statSync(src).size;
   tick({ total: size }, emit);
+  if (!emit) {
+    // Nobody watches the progress: let the system copy the file in one call.
+    await copyFile(src, dest);
+    tick({ got: size }, emit);
+    return;
+  }
   await pipeline(
     createReadStream(src, { highWaterMark: 1024 * 1024 }),
     progressCounter((n) => tick({ got: (job?.got ?? 0) + n }, emit)),
