@@ -191,6 +191,21 @@ describe('mounted apps in Chromium', () => {
     expect(notes).toEqual([['你好', expect.stringMatching(/^app-notify\./)]]);
   });
 
+  it('each app keeps storage of its own, kept when its view closes', async () => {
+    const page =
+      '<!doctype html><p id="out"></p><script>document.getElementById("out").textContent = localStorage.getItem("k") || "none"; localStorage.setItem("k", location.hostname);</script>';
+    await installApp('keeper', [], { 'index.html': page });
+    await installApp('other', [], { 'index.html': page });
+    const seen = async (id: string) => {
+      expect(await openGenericApp(id)).toMatchObject({ ok: true });
+      await expect.poll(() => inApp('document.getElementById("out").textContent'), { timeout: 15_000 }).not.toBe('');
+      return inApp('document.getElementById("out").textContent');
+    };
+    expect(await seen('keeper')).toBe('none');
+    expect(await seen('other')).toBe('none');
+    expect(await seen('keeper')).toMatch(/^app-keeper\./);
+  });
+
   it('revoking all permissions returns to the launcher; opening again gives only permissions and has', async () => {
     await installApp('revoke', ['fs.read', 'clipboard'], { 'index.html': '<!doctype html><p>x</p>' });
     expect(await launcherCall('apps:open', 'revoke')).toMatchObject({ ok: true });
