@@ -12,7 +12,8 @@ import { createApp, setPermissions } from './create.js';
 import { importPackage, inspectPackage, issueToken, redeemToken } from './import.js';
 import { startAppInboxWatcher } from './inbox.js';
 import { install } from './install.js';
-import { status, uninstallApp, update } from './update.js';
+import { status } from './status.js';
+import { uninstallApp, update } from './update.js';
 import {
   clipboardRead,
   clipboardWrite,

@@ -1,22 +1,13 @@
-// Updates of catalog packages (through the versions list), uninstalls and the apps status record.
+// Updates of catalog packages (through the versions list) and uninstalls.
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildSettings } from '../../build/settings.js';
 import { platform } from '../../platform/index.js';
-import type { AppStatusRow, AppsStatus, Reply } from '../channels.js';
+import type { Reply } from '../channels.js';
 import { envVar } from '../main/env.js';
 import { ms } from '../main/timing.js';
-import { type Emit, installPackage, jobSnapshot } from './install.js';
-import {
-  appsRoot,
-  catalog,
-  entry,
-  holdsErpModule,
-  installedApp,
-  readInstalled,
-  removeRecord,
-  validId,
-} from './registry.js';
+import { type Emit, installPackage } from './install.js';
+import { appsRoot, entry, installedApp, removeRecord, validId } from './registry.js';
 
 /** Whether version a is greater than b (dot-separated numbers; missing parts count as 0). */
 export function versionGreater(a: string, b: string): boolean {
@@ -82,57 +73,4 @@ export function uninstallApp(id: string): Reply {
   }
   removeRecord(id);
   return { ok: true, removed: folder };
-}
-
-export type AppRow = AppStatusRow;
-
-export function status(): AppsStatus {
-  const list = readInstalled();
-  const rows = catalog();
-  const ids = new Set(rows.map((r) => r.id));
-  const apps: AppRow[] = rows.map((r) => {
-    const rec = Object.hasOwn(list, r.id) ? list[r.id] : undefined;
-    const installed =
-      r.kind === 'builtin'
-        ? true
-        : r.kind === 'enable'
-          ? rec?.enabled === true
-          : r.kind === 'download' && holdsErpModule(rec?.dir);
-    const version = r.kind === 'download' && installed ? (rec?.version ?? '') : '';
-    return {
-      id: r.id,
-      kind: r.kind,
-      name: r.name,
-      desc: r.desc ?? '',
-      installed,
-      version,
-      latest: r.version ?? '',
-      sizeBytes: r.sizeBytes ?? 0,
-      source: r.kind === 'download' && installed ? (rec?.source ?? '') : '',
-      entry: rec?.entry ?? '',
-      permissions: Array.isArray(rec?.permissions) ? [...rec.permissions] : [],
-      publisher: rec?.manifest?.publisher ?? '',
-      hasUpdate: r.kind === 'download' && installed && !!version && version !== (r.version ?? ''),
-    };
-  });
-  for (const [id, rec] of Object.entries(list)) {
-    if (!rec?.dir || ids.has(id)) continue;
-    const version = rec.version || rec.manifest?.version || '';
-    apps.push({
-      id,
-      kind: 'custom',
-      name: rec.manifest?.name || id,
-      desc: rec.manifest?.description || '自定义挂载应用',
-      installed: true,
-      version,
-      latest: version,
-      sizeBytes: 0,
-      source: rec.source || 'local-package',
-      entry: rec.entry ?? '',
-      permissions: Array.isArray(rec.permissions) ? [...rec.permissions] : [],
-      publisher: rec.manifest?.publisher ?? '',
-      hasUpdate: false,
-    });
-  }
-  return { ok: true, apps, job: jobSnapshot() };
 }
