@@ -140,6 +140,7 @@ describe('mounted apps in Chromium', () => {
   it('a hostile app reaches no shell channel and no file outside its folder', async () => {
     const dir = await installApp('hostile', ['fs.read'], {
       'index.html': '<!doctype html><p id="out">…</p>',
+      'sw.js': "self.addEventListener('fetch', () => {});",
     });
     writeFileSync(join(temp, 'secret.txt'), 'secret');
     symlinkSync(join(temp, 'secret.txt'), join(dir, 'leak.txt'));
@@ -157,6 +158,7 @@ describe('mounted apps in Chromium', () => {
         leak: await fetched('/leak.txt'),
         dotted: await fetched('/..%2F..%2Finstalled.json'),
         own: await fetched('/manifest.json'),
+        worker: await navigator.serviceWorker.register('/sw.js').then(() => 'registered', () => 'refused'),
       };
     })()`)) as Record<string, any>;
     expect(attempts.state).toBe('refused');
@@ -166,6 +168,7 @@ describe('mounted apps in Chromium', () => {
     expect(attempts.leak).toMatch(/^404/);
     expect(attempts.dotted).toMatch(/^404/);
     expect(attempts.own).toMatch(/^200:/);
+    expect(attempts.worker).toBe('refused');
     expect(readFileSync(join(appsRoot(), 'installed.json'), 'utf8')).toContain('"hostile"');
   });
 

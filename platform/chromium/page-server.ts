@@ -189,6 +189,8 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
     if (host === SHELL_HOST) return plain(res, 404, 'not found');
     const appDir = host.startsWith('app-') ? o.apps?.get(host) : undefined;
     if (host.startsWith('app-') && !appDir) return plain(res, 404, 'not found');
+    // A service worker's requests belong to no frame, so the app's request filter could not see them.
+    if (appDir && req.headers['service-worker'] === 'script') return plain(res, 403, 'service workers are off');
     const file = appDir
       ? await resolveAppFile(appDir, pathname)
       : await resolvePageFile(root, pathname, o.overrides, o.folders);
