@@ -199,6 +199,48 @@ export type UpdInstallAnswer =
   | { ok: true; version: string; incremental?: true; resarc?: true }
   | { ok: false; code: 'UNSIGNED'; status: string }
   | { ok: false; error: string };
+/** One row of the apps status: a catalog row, or an installed app of its own (`custom`). */
+export interface AppStatusRow {
+  id: string;
+  kind: string;
+  name: string;
+  desc: string;
+  installed: boolean;
+  version: string;
+  latest: string;
+  sizeBytes: number;
+  source: string;
+  entry: string;
+  permissions: string[];
+  publisher: string;
+  hasUpdate: boolean;
+}
+
+/** The install job as it leaves the app manager (a copy). */
+export interface InstallJobRecord {
+  id: string;
+  phase: 'download' | 'extract' | 'done' | 'error';
+  got: number;
+  total: number;
+  pct: number;
+  startedAt: string;
+  done: boolean;
+  error: string;
+  tookMs: number;
+  local?: true;
+}
+
+export interface AppsStatus {
+  ok: true;
+  apps: AppStatusRow[];
+  job: InstallJobRecord | null;
+}
+
+export interface AppCreateOptions {
+  permissions?: string[];
+  window?: { width?: number | string; height?: number | string };
+  description?: string;
+}
 
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
@@ -241,6 +283,24 @@ export interface ChannelTypes {
   'upd:progress': { args: []; answer: UpdateJob | null };
   'upd:download': { args: []; answer: UpdDownloadAnswer };
   'upd:install': { args: [opts: { force?: boolean } | null]; answer: UpdInstallAnswer };
+  // App packages and mounted apps
+  'apps:status': { args: []; answer: AppsStatus };
+  'apps:install': { args: [id: string]; answer: Reply };
+  'apps:update': { args: [id: string]; answer: Reply };
+  'apps:pick-package': { args: [path?: string]; answer: Reply };
+  'apps:import': { args: [token: string]; answer: Reply };
+  'apps:uninstall': { args: [id: string]; answer: Reply };
+  'apps:create': { args: [id: string, name: string, opts?: AppCreateOptions]; answer: Reply };
+  'apps:permissions': { args: [id: string, permissions: string[]]; answer: Reply };
+  'apps:open': { args: [id: string]; answer: Reply };
+  'apps:close': { args: []; answer: { ok: true; closed: boolean } };
+  'app:permissions': { args: []; answer: string[] };
+  'app:fs-read': { args: [relPath: string]; answer: Reply };
+  'app:fs-list': { args: [relDir: string]; answer: Reply };
+  'app:fs-write': { args: [relPath: string, text: string]; answer: Reply };
+  'app:clipboard-read': { args: []; answer: Reply };
+  'app:clipboard-write': { args: [text: string]; answer: Reply };
+  'app:open-external': { args: [url: string]; answer: Reply };
   [channel: string]: { args: any[]; answer: any };
 }
 

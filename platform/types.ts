@@ -86,7 +86,15 @@ export interface ViewOptions {
   partition?: string;
 }
 
-export type ViewEvent = 'did-finish-load' | 'did-start-loading' | 'destroyed' | 'crashed';
+export type ViewEvent = 'did-finish-load' | 'did-start-loading' | 'did-fail-load' | 'destroyed' | 'crashed';
+
+/** Why the view's main frame failed to load (a sub-frame's failure is none of the view's business). */
+export interface LoadFailure {
+  /** Chromium's network error number (negative), e.g. -20 for a request the client blocked. */
+  code: number;
+  description: string;
+  url: string;
+}
 
 export interface PView {
   readonly id: number;
@@ -102,6 +110,8 @@ export interface PView {
   getURL(): string;
   reload(): void;
   isLoading(): boolean;
+  /** The last main-frame load failure (what `did-fail-load` reports), or null. */
+  loadFailure(): LoadFailure | null;
   /** False once destroyed or when its page has crashed. */
   isAlive(): boolean;
   isDestroyed(): boolean;
@@ -309,6 +319,32 @@ export interface PdfOptions {
   printBackground: boolean;
 }
 
+/**
+ * What a mounted app's persistent browser session (`partition` of its views) allows. Its pages live on an
+ * origin of their own, served from `dir` only, and keep their storage across restarts.
+ */
+export interface AppSessionConfig {
+  dir: string;
+  /** False: every request that leaves the app's own origin (web, WebSocket, loopback too) is cancelled. */
+  network: boolean;
+  /** The answer to the page's notification permission request; every other permission is denied. */
+  notifications: boolean;
+  /**
+   * A main-frame navigation off the app's origin never happens. The address is handed here first: true means
+   * it was dealt with elsewhere (the page stays as it is), false that the navigation fails as a load failure.
+   */
+  onLeave?: (url: string) => boolean;
+}
+
+export interface AppSessions {
+  /** Replaces the session's folder, request filter and permission answers (for views made from now on). */
+  configure(partition: string, cfg: AppSessionConfig): Promise<void>;
+  /** The address of a file of the app's folder on the app's own origin. */
+  url(partition: string, file: string): string;
+  /** The app's own origin. */
+  origin(partition: string): string;
+}
+
 export interface Platform {
   readonly kind: 'chromium' | 'fake';
   app: AppService;
@@ -316,6 +352,7 @@ export interface Platform {
   os: OsServices;
   pages: PageServer;
   defaultSession: BrowserSession;
+  appSessions: AppSessions;
   createWindow(opts: WindowOptions): PWindow;
   createView(opts: ViewOptions): PView;
   displays(): Display[];

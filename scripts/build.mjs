@@ -125,6 +125,7 @@ export async function buildAll() {
     filter: (src) => !/[\\/](__pycache__|data)$/.test(src),
   });
   copyStatic(join(root, 'build'), join(dist, 'build'));
+  cpSync(join(root, 'host', 'app-catalog.json'), join(dist, 'host', 'app-catalog.json'));
   await Promise.all(jobs);
   // The folders the page server may serve; everything else in dist/ is programs and data.
   writeFileSync(join(dist, 'pages.json'), JSON.stringify([...PAGE_FOLDERS, 'assets']));

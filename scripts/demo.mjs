@@ -2,9 +2,10 @@
 // its own. Ctrl+C ends both.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import yazl from 'yazl';
 import { freePort, spawnUntil } from './proc.mjs';
 
 const dist = new URL('../dist/', import.meta.url).pathname;
@@ -60,6 +61,24 @@ if (!existsSync(demoModel)) {
   head.write('GGUF', 0, 'latin1');
   head.writeUInt32LE(3, 4);
   writeFileSync(demoModel, head);
+}
+
+// One small example package in the inbox (with its sidecar), so the first run installs it.
+const inbox = join(userData, 'apps-inbox');
+let installedApps = {};
+try {
+  installedApps = JSON.parse(readFileSync(join(userData, 'apps', 'installed.json'), 'utf8'));
+} catch {}
+if (!installedApps['demo-notes']) {
+  mkdirSync(inbox, { recursive: true });
+  const appDir = new URL('../stand-ins/demo-app/', import.meta.url).pathname;
+  const zip = new yazl.ZipFile();
+  for (const f of readdirSync(appDir)) zip.addFile(join(appDir, f), f);
+  zip.end();
+  const chunks = [];
+  for await (const c of zip.outputStream) chunks.push(c);
+  writeFileSync(join(inbox, 'demo-notes.zip'), Buffer.concat(chunks));
+  writeFileSync(join(inbox, 'demo-notes.zip.json'), JSON.stringify({ action: 'install' }));
 }
 
 console.log('塔内尔工作台 · 演示');

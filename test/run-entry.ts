@@ -1,14 +1,17 @@
 // Bundles a small main-process entry (TypeScript, given as text) and runs it as a real Node process.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 
 export async function bundleEntry(source: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvid-entry-'));
+  // Inside the project, so the bundle's package imports (left external) resolve from its node_modules.
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, 'korvid-entry-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const out = join(dir, 'entry.mjs');
   await build({
     stdin: { contents: source, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },

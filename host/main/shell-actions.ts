@@ -15,7 +15,7 @@ import {
   stateSnapshot,
 } from './window.js';
 
-const LOCAL_REMOVED = {
+export const LOCAL_REMOVED = {
   ok: false,
   error: 'local-removed',
   message: '本地 ERP 已下线，请用启动器里的「Tarnel ERP Cloud」云端工作台。',

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerMemoryHandlers } from '../ai-memory/index.js';
+import { registerAppsHandlers } from '../apps/index.js';
 import { registerAuthHandlers } from '../auth.js';
 import { registerCloudHandlers } from '../cloud/index.js';
 import { registerDriveHandlers } from '../drive/index.js';
@@ -142,6 +143,7 @@ export const handlerModules: (() => void)[] = [
   registerEngineHandlers,
   registerMemoryHandlers,
   registerUpdateHandlers,
+  registerAppsHandlers,
 ];
 
 export function onReady(): void {

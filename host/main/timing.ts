@@ -38,6 +38,12 @@ const BASE = {
   updProgressInterval: 200,
   updScriptWait: 5000,
   updExitAfterStart: 800,
+  // App packages and mounted apps
+  appsProgressEvery: 180,
+  appsDownloadIdle: 30000,
+  appsVersionsTimeout: 8000,
+  appsInboxTick: 3000,
+  appLoadRetry: 800,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */

@@ -17,6 +17,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types.js';
+import { ChromiumAppSessions } from './app-sessions.js';
 import { IpcRegistry } from './ipc.js';
 import { findChromium, launchBrowser } from './launch.js';
 import { type PageServer, pageUrl, startPageServer } from './page-server.js';
@@ -151,6 +152,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const onSignal = () => (quitting ? app.exit(130) : app.quit());
 
   const folderOverrides = new Map<string, string>();
+  const appDirs = new Map<string, string>();
+  const appSessions = new ChromiumAppSessions(shell, appDirs);
+  shell.notify = (title, body) => opts.os.notify(title, body);
   const start = async () => {
     const executablePath = findChromium(opts.chromiumPath);
     const profileDir = join(userData, 'browser-profile');
@@ -164,6 +168,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       compositorHtml: COMPOSITOR_HTML,
       compositorJs: () => compositorJs,
       overrides: folderOverrides,
+      apps: appDirs,
       folders: opts.pageFolders ? new Set(opts.pageFolders) : undefined,
     });
     let launching: Promise<BrowserContext> | null = null;
@@ -347,6 +352,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
     },
     defaultSession: createSession(() => context),
+    appSessions,
     createWindow(o: WindowOptions) {
       requireReady();
       const w = new ChromiumWindow(shell, nextId++, { ...o });

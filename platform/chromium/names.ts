@@ -17,6 +17,7 @@ export type BindingMessage =
   | { k: 'i'; c: string; a: unknown[] }
   | { k: 's'; c: string; a: unknown[] }
   | { k: 'o'; u: string }
+  | { k: 'n'; t: string; b: string }
   | { k: 'c'; t: 'load'; id: number; seq: number }
   | { k: 'c'; t: 'menu'; token: number; path: number[] }
   | { k: 'c'; t: 'menu-close'; token: number }

@@ -76,6 +76,8 @@ export interface PageServerOptions {
   overrides?: Map<string, string>;
   /** When given, the only folders served (besides overridden ones). */
   folders?: ReadonlySet<string>;
+  /** Folders of mounted apps by their host (`app-<id>.korvid.localhost`); such a host serves nothing else. */
+  apps?: ReadonlyMap<string, string>;
 }
 
 export interface PageServer {
@@ -100,10 +102,14 @@ export async function resolvePageFile(
   const folder = segs.shift();
   if (!folder || !FOLDER.test(folder) || NOT_PAGES.has(folder)) return null;
   if (folders && !folders.has(folder) && !overrides?.has(folder)) return null;
+  return fileInside(overrides?.get(folder) ?? resolve(root, folder), segs);
+}
+
+/** The file that path segments name inside `base`, links followed only as far as they stay inside. */
+async function fileInside(base: string, segs: string[]): Promise<string | null> {
   if (segs.length === 0) segs = ['index.html'];
   else if (segs[segs.length - 1] === '') segs[segs.length - 1] = 'index.html';
   if (segs.some((s) => s === '' || s === '.' || s === '..' || /[\\/\0]/.test(s))) return null;
-  const base = overrides?.get(folder) ?? resolve(root, folder);
   const full = resolve(base, ...segs);
   if (!full.startsWith(base + sep)) return null;
   try {
@@ -112,6 +118,28 @@ export async function resolvePageFile(
     if (!realFull.startsWith(realBase + sep)) return null;
     const st = await fsp.stat(realFull);
     return st.isFile() ? realFull : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Mounted apps live on origins of their own: partition `korvid-app-<id>` is served as `app-<id>.korvid.localhost`. */
+export function appHost(partition: string): string {
+  const m = /^korvid-app-([a-z][a-z0-9-]{1,31})$/.exec(partition);
+  if (!m) throw new Error(`bad app partition: ${partition}`);
+  return `app-${m[1]}.${PAGE_DOMAIN}`;
+}
+
+/** The file of a mounted app's folder that a request path names, or null. */
+export async function resolveAppFile(dir: string, pathname: string): Promise<string | null> {
+  try {
+    return await fileInside(
+      resolve(dir),
+      pathname
+        .split('/')
+        .slice(1)
+        .map((x) => decodeURIComponent(x)),
+    );
   } catch {
     return null;
   }
@@ -159,7 +187,13 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
       return res.end(req.method === 'HEAD' ? undefined : js);
     }
     if (host === SHELL_HOST) return plain(res, 404, 'not found');
-    const file = await resolvePageFile(root, pathname, o.overrides, o.folders);
+    const appDir = host.startsWith('app-') ? o.apps?.get(host) : undefined;
+    if (host.startsWith('app-') && !appDir) return plain(res, 404, 'not found');
+    // A service worker's requests belong to no frame, so the app's request filter could not see them.
+    if (appDir && req.headers['service-worker'] === 'script') return plain(res, 403, 'service workers are off');
+    const file = appDir
+      ? await resolveAppFile(appDir, pathname)
+      : await resolvePageFile(root, pathname, o.overrides, o.folders);
     if (!file) return plain(res, 404, 'not found');
     const st = await fsp.stat(file);
     const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;

@@ -1,7 +1,7 @@
 // What the windows and views of one browser share: the context, the Frame → view map that names every
 // caller, the binding and the synchronous-read route, and the pages the windows live in.
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { BridgeName, Display, Sender } from '../types.js';
+import type { BridgeName, Display, PView, Sender } from '../types.js';
 import { type IpcRegistry, pageError } from './ipc.js';
 import { BINDING, type BindingMessage, WHOAMI } from './names.js';
 import { PAGE_DOMAIN, SHELL_HOST } from './page-server.js';
@@ -56,6 +56,12 @@ export class Shell {
   screen: Display[] = [];
   focused: ChromiumWindow | null = null;
   onAllClosed: () => void = () => {};
+  /** Whether the view's pages may open no connection of their own (a mounted app without network). */
+  appOffline: (view: PView) => boolean = () => false;
+  /** Whether the view's page may show desktop notifications (a mounted app holding the permission). */
+  appNotifies: (view: PView) => boolean = () => false;
+  /** Shows a desktop notification (the system's). */
+  notify: (title: string, body: string) => void = () => {};
   private readonly refused = new WeakSet<Frame>();
   /** Addresses of compositor pages a window is opening itself (headed: as a popup of another window). */
   private readonly awaited = new Set<string>();
@@ -196,6 +202,12 @@ export class Shell {
       win.onCompositorMessage(m);
       return null;
     }
+    if (m.k === 'n') {
+      // A notification of a view's main frame, shown only when its session allows notifications.
+      const view = this.viewOf(frame);
+      if (view && view.frame === frame && this.appNotifies(view)) this.notify(String(m.t), String(m.b));
+      return null;
+    }
     if (m.k === 'o') {
       // Only the calling frame says which view asked; a frame of no view is ignored.
       if (typeof m.u === 'string') this.viewOf(frame)?.onWindowOpen(m.u);
@@ -240,7 +252,13 @@ export class Shell {
     const sender = this.senderOf(frame);
     let value: unknown = null;
     if (channel === WHOAMI) {
-      value = sender?.mainFrame ? { bridge: sender.view.options.bridge } : null;
+      value = sender
+        ? {
+            bridge: sender.mainFrame ? sender.view.options.bridge : null,
+            offline: this.appOffline(sender.view),
+            notify: sender.view.options.partition ? this.appNotifies(sender.view) : null,
+          }
+        : null;
     } else if (!sender) {
       this.warnRefused(frame, channel);
     } else {

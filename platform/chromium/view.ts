@@ -1,6 +1,6 @@
 // A view: an iframe in its window's compositor page. Its state lives here and is applied by the window.
 import type { ElementHandle, Frame, Request } from 'playwright-core';
-import type { PView, PWindow, Rect, ViewEvent, ViewOptions } from '../types.js';
+import type { LoadFailure, PView, PWindow, Rect, ViewEvent, ViewOptions } from '../types.js';
 import { PUSH_SINK, type ViewStyle } from './names.js';
 import type { Shell } from './shell.js';
 import type { ChromiumWindow } from './window.js';
@@ -37,6 +37,28 @@ function firstOfChain(req: Request): Request {
   return r;
 }
 
+// Chromium's numbers for the network errors a page load commonly ends with.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+function netErrorCode(text: string): number {
+  const m = /ERR_[A-Z_]+/.exec(text);
+  return (m && NET_ERRORS[m[0]]) ?? -2;
+}
+
 function sameUrl(a: string, b: string): boolean {
   try {
     return new URL(a).href === new URL(b).href;
@@ -63,6 +85,7 @@ export class ChromiumView implements PView {
   private crashed = false;
   private pending: PendingLoad | null = null;
   private navError: string | null = null;
+  private failure: LoadFailure | null = null;
   private frameWaiters: { ok: (f: Frame) => void; fail: (e: Error) => void }[] = [];
   private cssCount = 0;
   private windowOpen: ((url: string) => void) | null = null;
@@ -167,6 +190,10 @@ export class ChromiumView implements PView {
 
   isLoading(): boolean {
     return this.loading;
+  }
+
+  loadFailure(): LoadFailure | null {
+    return this.failure ? { ...this.failure } : null;
   }
 
   isAlive(): boolean {
@@ -278,7 +305,12 @@ export class ChromiumView implements PView {
   onNavFailed(req: Request, errorText: string): void {
     const first = firstOfChain(req);
     this.navError = `${errorText} loading '${first.url()}'`;
-    if (!errorText.includes('ERR_ABORTED')) return; // an error page follows; its load settles the promise
+    if (!errorText.includes('ERR_ABORTED')) {
+      // An error page follows; its load settles the promise.
+      this.failure = { code: netErrorCode(errorText), description: errorText, url: first.url() };
+      this.emit('did-fail-load');
+      return;
+    }
     const p = this.pending;
     if (p?.request && firstOfChain(p.request) === first) {
       this.loading = false;

@@ -3,11 +3,13 @@
 // are settable.
 import type {
   AppService,
+  AppSessionConfig,
   BrowserSession,
   CodeSignature,
   Cookie,
   Display,
   Ipc,
+  LoadFailure,
   MenuItem,
   MessageBoxOptions,
   OsServices,
@@ -95,6 +97,16 @@ export class FakeView implements PView {
   }
   isLoading(): boolean {
     return this.loading;
+  }
+  failure: LoadFailure | null = null;
+  loadFailure(): LoadFailure | null {
+    return this.failure;
+  }
+  /** Test hook: the main frame's load fails. */
+  failLoad(f: LoadFailure): void {
+    this.failure = f;
+    this.loading = false;
+    emit(this.listeners, 'did-fail-load');
   }
   isAlive(): boolean {
     return !this.destroyed && !this.crashed;
@@ -430,6 +442,8 @@ export interface FakePlatform extends Platform {
   exitCode: number | null;
   cookies: Cookie[];
   folderOverrides: Map<string, string>;
+  /** The last configuration of each mounted app's session. */
+  appConfigs: Map<string, AppSessionConfig>;
   /** Sends a request as the given view's page would; rejects when refused or unhandled. */
   invoke(view: PView, channel: string, ...args: unknown[]): Promise<unknown>;
   invokeFrom(sender: Partial<Sender> & { view: PView }, channel: string, ...args: unknown[]): Promise<unknown>;
@@ -566,6 +580,14 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
       },
     },
     defaultSession: session,
+    appConfigs: new Map(),
+    appSessions: {
+      async configure(partition, cfg) {
+        fake.appConfigs.set(partition, { ...cfg });
+      },
+      origin: (partition) => `http://${partition.replace(/^korvid-/, '')}.korvid.test`,
+      url: (partition, file) => `http://${partition.replace(/^korvid-/, '')}.korvid.test/${file}`,
+    },
     windows: [],
     viewsCreated: [],
     screen: [

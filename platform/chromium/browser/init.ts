@@ -126,6 +126,39 @@ function refuseNewWindows(binding: Binding): void {
   });
 }
 
+/** Connections that the request filter cannot see: refused before the page's scripts can make one. */
+function refuseSockets(): void {
+  const refused = function refused(): never {
+    throw new DOMException('network permission not granted', 'SecurityError');
+  };
+  for (const name of ['WebSocket', 'WebTransport', 'RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    if (!(name in window)) continue;
+    try {
+      Object.defineProperty(window, name, { value: refused, writable: false, configurable: false });
+    } catch {}
+  }
+}
+
+/**
+ * A framed page may not ask for the notification permission, so a mounted app's page gets notifications from
+ * its session's answer instead, shown by the system through the main process.
+ */
+function ownNotifications(binding: Binding, allowed: boolean): void {
+  const state = allowed ? 'granted' : 'denied';
+  const N = function Notification(this: unknown, title: unknown, options?: { body?: unknown }) {
+    if (!new.target) throw new TypeError("Failed to construct 'Notification': Please use the 'new' operator.");
+    if (allowed) binding({ k: 'n', t: String(title), b: String(options?.body ?? '') }).catch(() => {});
+  } as unknown as Record<string, unknown>;
+  Object.defineProperty(N, 'permission', { get: () => state });
+  N.requestPermission = (cb?: (s: string) => void) => {
+    if (typeof cb === 'function') cb(state);
+    return Promise.resolve(state);
+  };
+  try {
+    Object.defineProperty(window, 'Notification', { value: N, writable: false, configurable: false });
+  } catch {}
+}
+
 (() => {
   if (window.top === window) return;
   const binding = (window as any)[BINDING] as Binding | undefined;
@@ -133,8 +166,11 @@ function refuseNewWindows(binding: Binding): void {
   const ancestors = location.ancestorOrigins;
   if (!ancestors?.length || ancestors[ancestors.length - 1] !== __korvidConfig.shell) return;
   refuseNewWindows(binding);
-  if (window.parent !== window.top) return;
-  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  // A mounted app's frames (its main frame and what it holds) learn whether they may open sockets.
+  const viewOrigin = window.parent === window.top ? location.origin : ancestors[ancestors.length - 2];
+  const appFrame = /^http:\/\/app-[a-z0-9-]+\.korvid\.localhost(:\d+)?$/.test(viewOrigin ?? '');
+  if (window.parent !== window.top && !appFrame) return;
+  if (!appFrame && location.protocol !== 'http:' && location.protocol !== 'https:') return;
 
   // Taken now, before the page's scripts can replace them.
   const XHR = XMLHttpRequest;
@@ -158,7 +194,10 @@ function refuseNewWindows(binding: Binding): void {
     }
   };
 
-  const who = sendSync(WHOAMI, []) as { bridge?: string } | null;
+  const who = sendSync(WHOAMI, []) as { bridge?: string | null; offline?: boolean; notify?: boolean | null } | null;
+  if (who?.offline) refuseSockets();
+  if (window.parent === window.top && typeof who?.notify === 'boolean') ownNotifications(binding, who.notify);
+  if (window.parent !== window.top) return;
   const run = who?.bridge ? __korvidBridges[who.bridge] : undefined;
   if (!run) return;
 

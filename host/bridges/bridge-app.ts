@@ -1,0 +1,41 @@
+// A mounted app's bridge: the page global `korvid`, holding exactly the members its granted permissions allow.
+// The main process checks the permission again on every call; this only keeps the surface honest.
+import type { BridgeTransport } from '../../platform/types.js';
+import { exposeGlobal } from './_common.js';
+
+declare const __korvidTransport: BridgeTransport;
+
+const T = __korvidTransport;
+const arg = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+let granted: string[] = [];
+try {
+  const v = T.sendSync('app:permissions', []);
+  granted = Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+} catch {
+  granted = [];
+}
+
+const has = (p: string) => granted.includes(p);
+const api: Record<string, unknown> = {
+  permissions: Object.freeze([...granted]),
+  has: (p: unknown) => has(arg(p)),
+};
+const fs: Record<string, unknown> = {};
+if (has('fs.read')) {
+  fs.readText = (relPath?: unknown) => T.invoke('app:fs-read', [arg(relPath)]);
+  fs.list = (relDir?: unknown) => T.invoke('app:fs-list', [arg(relDir)]);
+}
+if (has('fs.write'))
+  fs.writeText = (relPath?: unknown, text?: unknown) => T.invoke('app:fs-write', [arg(relPath), arg(text)]);
+if (Object.keys(fs).length) api.fs = Object.freeze(fs);
+if (has('clipboard')) {
+  api.clipboard = Object.freeze({
+    readText: () => T.invoke('app:clipboard-read', []),
+    writeText: (text?: unknown) => T.invoke('app:clipboard-write', [arg(text)]),
+  });
+}
+if (has('shell.openExternal'))
+  api.shell = Object.freeze({ openExternal: (url?: unknown) => T.invoke('app:open-external', [arg(url)]) });
+
+exposeGlobal('korvid', api);
