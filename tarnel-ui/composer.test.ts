@@ -74,6 +74,35 @@ describe('attachments', () => {
     expect(await page.locator('#attChips').isHidden()).toBe(true);
   });
 
+  it('highlights the box while files are dragged over it and takes dropped and pasted files', async () => {
+    const page = await open();
+    const got = await page.evaluate(() => {
+      const box = document.getElementById('compBox')!;
+      const dt = () => {
+        const d = new DataTransfer();
+        d.items.add(new File(['拖进来'], '拖.txt', { type: 'text/plain' }));
+        return d;
+      };
+      box.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt(), bubbles: true, cancelable: true }));
+      const during = box.classList.contains('drag');
+      box.dispatchEvent(new DragEvent('drop', { dataTransfer: dt(), bubbles: true, cancelable: true }));
+      const paste = new ClipboardEvent('paste', { clipboardData: new DataTransfer(), bubbles: true, cancelable: true });
+      paste.clipboardData!.items.add(new File(['贴'], '贴.md', { type: 'text/markdown' }));
+      document.getElementById('input')!.dispatchEvent(paste);
+      return { during, after: box.classList.contains('drag') };
+    });
+    expect(got).toEqual({ during: true, after: false });
+    await page.locator('#attChips .chip').nth(1).waitFor();
+    expect((await page.locator('#attChips .chip').allTextContents()).sort()).toEqual([
+      '📎 拖.txt · 0KB×',
+      '📎 贴.md · 0KB×',
+    ]);
+    expect(await page.evaluate(() => (window as any).QH.chat.atts.map((a: any) => a.text).sort())).toEqual([
+      '拖进来',
+      '贴',
+    ]);
+  });
+
   it('sends nothing for blanks without an attachment', async () => {
     const page = await open();
     const bodies = chatBodies(page);

@@ -163,6 +163,20 @@ describe('the list', () => {
     expect((await lines(page)).slice(0, 2)).toEqual(['# 收藏', 'z-1']);
   });
 
+  it('says the recommended local model is installed when the local provider lists it', async () => {
+    setModels({}, { mode: 'ollama', model: 'qwen3.8:27b' });
+    const page = await open();
+    await openSheet(page);
+    expect(await page.locator('.ms-banner-sub').textContent()).toBe('Qwen3.8 27B 适合这台电脑 · 已安装');
+    expect(await lines(page)).toEqual(['# Ollama（本机）', 'qwen3.8:27b|高|✓']);
+    expect(await page.locator('.ms-gchip').textContent()).toBe('本地');
+    // The banner's button leads to the settings panel.
+    await page.locator('.ms-banner-btn').click();
+    await page.locator('#overlay:not([hidden])').waitFor();
+    expect(await page.locator('#ovTitle').textContent()).toBe('设置');
+    await page.locator('#modelSheetWrap').waitFor({ state: 'hidden' });
+  });
+
   it('shows a failed listing with 重试, no providers, and no match for a search', async () => {
     await rig.be.call('/__test/fail', { method: 'GET', path: '/api/models', status: 500 });
     const page = await open();
