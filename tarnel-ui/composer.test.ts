@@ -1,16 +1,17 @@
 // The composer, the slash menu and the command palette, in Chromium against the backend stand-in.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useRig } from './_harness.js';
+import { type OpenOptions, useRig } from './_harness.js';
+import { TOAST_LOG, toastSeen, toasts } from './_toasts.js';
 
-const { rig, open } = useRig('#transcript > .empty, #transcript > .msg');
+const { rig, open: openRaw } = useRig('#transcript > .empty, #transcript > .msg');
+const open = (o: OpenOptions = {}) => openRaw({ init: TOAST_LOG, ...o });
 
 beforeEach(async () => {
   await rig.be.call('/__test/reset', {});
 });
 
 const ev = (type: string, data: unknown) => ({ event: { type, data } });
-const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
 const file = (name: string, size: number, fill = 'a') => ({
   name,
   mimeType: 'text/plain',
@@ -42,7 +43,7 @@ describe('attachments', () => {
       expect(await page.locator('#attChips .chip').textContent()).toBe('📎 边界.txt · 200KB×');
       expect(await toasts(page)).toEqual(['已添加 1 个附件']);
     } else {
-      await page.locator('#toasts .toast.err').waitFor();
+      await toastSeen(page, '附件过大');
       expect(await toasts(page)).toEqual(['附件过大（>200KB）：边界.txt']);
       expect(await page.locator('#attChips').isHidden()).toBe(true);
     }
@@ -295,7 +296,7 @@ describe('palette', () => {
       await page.locator('#palInput').fill(q);
       await page.locator('#palList .pal-row').first().click();
     }
-    await page.locator('#toasts .toast', { hasText: '刷新失败' }).waitFor();
+    await toastSeen(page, '刷新失败');
     expect(await toasts(page)).toEqual(['HUD 仅桌面端可用', '刷新失败：坏了']);
   });
 });

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { writeModelMapping } from '../tarnel-embed/testing.js';
-import { useRig } from './_harness.js';
+import { type OpenOptions, useRig } from './_harness.js';
+import { TOAST_LOG, toastSeen, toasts } from './_toasts.js';
 
-const { rig, open } = useRig('#transcript > .empty, #transcript > .msg');
+const { rig, open: openRaw } = useRig('#transcript > .empty, #transcript > .msg');
+const open = (o: OpenOptions = {}) => openRaw({ init: TOAST_LOG, ...o });
 
 const GW = {
   custom: true,
@@ -28,7 +30,6 @@ beforeEach(async () => {
   setModels({ gw: GW, zeta: { custom: true, label: 'Zeta', base_url: 'http://127.0.0.1:9/v1', models: ['z-1'] } });
 });
 
-const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
 const panel = (page: Page) => page.locator('#modelSheetWrap .ms-panel');
 const search = (page: Page) => page.locator('#modelSheetWrap .ms-search input');
 
@@ -117,7 +118,7 @@ describe('the list', () => {
       'My-New|Zeta',
     ]);
     await page.locator('.ms-row', { hasText: '公司网关' }).click();
-    await page.locator('#toasts .toast', { hasText: '已切换' }).waitFor();
+    await toastSeen(page, '已切换');
     expect(saves.map((s) => s.body)).toEqual([{ id: 'gw', models: [...GW.models, 'My-New'] }]);
     expect(switches.map((s) => s.body)).toEqual([
       { provider: 'gw', model: 'My-New', base_url: GW.base_url, key_env: 'GW_API_KEY' },
@@ -252,7 +253,7 @@ describe('cache and switching', () => {
     await search(page).fill('gpt-4o');
     await search(page).press('ArrowDown');
     await search(page).press('Enter');
-    await page.locator('#toasts .toast', { hasText: '已切换' }).waitFor();
+    await toastSeen(page, '已切换');
     expect(await toasts(page)).toEqual(['已切换：gpt-4o-mini · gw']);
     await page.waitForFunction(() => document.getElementById('compModel')?.textContent === 'gpt-4o-mini · gw');
     await page.locator('#modelSheetWrap').waitFor({ state: 'hidden' });
@@ -271,7 +272,7 @@ describe('cache and switching', () => {
     const page = await open();
     await openSheet(page);
     await page.locator('.ms-row', { hasText: 'z-1' }).click();
-    await page.locator('#toasts .toast').waitFor();
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
     expect(await toasts(page)).toEqual(['切换失败：不行']);
     expect(await page.locator('#modelSheetWrap').isVisible()).toBe(true);
   });
@@ -297,7 +298,7 @@ describe('forms', () => {
     await fields.nth(2).fill(url);
     await fields.nth(4).fill('m-1');
     await page.locator('.mf-btn', { hasText: '保存并刷新' }).click();
-    await page.locator('#toasts .toast').waitFor();
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
     expect(adds).toHaveLength(1);
     if (typeof want === 'string') expect(adds[0]!.body.id).toBe(want);
     else expect(adds[0]!.body.id).toMatch(want);
@@ -323,7 +324,7 @@ describe('forms', () => {
     await fields.nth(3).fill('sk-secret');
     await fields.nth(4).fill(' a-1 , , b-2 ');
     await page.locator('.mf-btn', { hasText: '保存并刷新' }).click();
-    await page.locator('#toasts .toast', { hasText: '已添加提供方' }).waitFor();
+    await toastSeen(page, '已添加提供方');
     expect(adds.map((a) => a.body)).toEqual([
       { id: 'team', label: '团队', base_url: 'http://127.0.0.1:9/v1', models: ['a-1', 'b-2'], api_key: 'sk-secret' },
     ]);
@@ -343,13 +344,13 @@ describe('forms', () => {
     expect(await fields.nth(1).inputValue()).toBe('stand-in-chat');
     await fields.nth(0).fill('ftp://nope');
     await page.locator('.mf-btn', { hasText: '保存并刷新' }).click();
-    await page.locator('#toasts .toast').waitFor();
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
     expect((await toasts(page))[0]).toMatch(/^保存失败：接口地址需以/);
     expect(await page.locator('.ms-form').isVisible()).toBe(true);
     await fields.nth(0).fill(`${rig.be.svc.url}/v1`);
     await fields.nth(1).fill('stand-in-chat, extra-1');
     await page.locator('.mf-btn', { hasText: '保存并刷新' }).click();
-    await page.locator('#toasts .toast', { hasText: '已保存' }).waitFor();
+    await toastSeen(page, '已保存');
     expect(saves.at(-1)!.body).toEqual({
       id: 'custom',
       base_url: `${rig.be.svc.url}/v1`,
@@ -377,7 +378,7 @@ describe('reasoning pill', () => {
     ]);
     expect(await menu.locator('.rm-row.on').textContent()).toBe('高✓');
     await menu.locator('.rm-row', { hasText: '思考模式' }).click();
-    await page.locator('#toasts .toast').waitFor();
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
     expect(await pill.textContent()).toBe('思考关');
     expect(await menu.isVisible()).toBe(true);
     await menu.locator('.rm-row', { hasText: '思考模式' }).click();
@@ -413,9 +414,9 @@ describe('reasoning pill', () => {
     const page = await open();
     await page.locator('#compReason').click();
     await page.locator('.reason-menu .rm-row', { hasText: '思考模式' }).click();
-    await page.locator('#toasts .toast').waitFor();
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
     await page.locator('.reason-menu .rm-row', { hasText: '中' }).click();
-    await page.locator('#toasts .toast').nth(1).waitFor();
+    await page.waitForFunction(() => (window as any).__toasts.length === 2);
     expect(await toasts(page)).toEqual(['保存失败', '保存失败']);
     expect(await page.locator('#compReason').textContent()).toBe('推理 · 高');
   });

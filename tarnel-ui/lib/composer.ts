@@ -182,7 +182,10 @@ function initComposer(): void {
   });
   input?.addEventListener('blur', () => {
     saveDraft();
-    setTimeout(closeSlash, SLASH_CLOSE_MS);
+    // Late enough for a press on a row to land; not when the focus came back and the menu opened again.
+    setTimeout(() => {
+      if (document.activeElement !== input) closeSlash();
+    }, SLASH_CLOSE_MS);
   });
   byId('send')?.addEventListener('click', () => {
     if (QH.state.busy && turnActive()) stopTurn();

@@ -44,8 +44,16 @@ export function splitModels(text: string): string[] {
     .filter((m) => m !== '');
 }
 
-/** Posts a write; answers true on ok, else toasts the failure with its prefix. */
-async function write(path: string, body: Record<string, unknown>, prefix: string): Promise<boolean> {
+/**
+ * Posts a write of the sheet; answers true on ok, else toasts the failure after its prefix: the request's message,
+ * or the answer's error (`missing` when it has none). A 2xx answer without `ok` true is a failure too.
+ */
+export async function write(
+  path: string,
+  body: Record<string, unknown>,
+  prefix: string,
+  missing = '未知错误',
+): Promise<boolean> {
   let r: unknown;
   try {
     r = await QH.post(path, body);
@@ -54,7 +62,7 @@ async function write(path: string, body: Record<string, unknown>, prefix: string
     return false;
   }
   if (isRecord(r) && r.ok === true) return true;
-  QH.toast(`${prefix}${(isRecord(r) && str(r.error)) || '未知错误'}`);
+  QH.toast(`${prefix}${(isRecord(r) && str(r.error)) || missing}`);
   return false;
 }
 

@@ -1,6 +1,6 @@
 // The model sheet: the backend's models grouped by provider, with favourites, search, collapsible groups, a typed
 // model id and keyboard navigation; a row switches the backend's primary model.
-import { closeForm, type FormHost, formShown, openEditForm } from './model-forms.js';
+import { closeForm, type FormHost, formShown, openEditForm, write } from './model-forms.js';
 import {
   type Answer,
   buildItems,
@@ -14,7 +14,7 @@ import {
   splitTag,
   toggleInList,
 } from './models-data.js';
-import { byId, el, errText, isRecord, onReady, QH, str } from './qh.js';
+import { byId, el, errText, isRecord, onReady, QH } from './qh.js';
 import { drawPill, getPrefs, initReasoning, onPrefs, showMenuAt, takePrefs } from './reasoning.js';
 
 const CACHE_MS = 60_000;
@@ -259,47 +259,19 @@ function toggleFrom(trigger: HTMLElement): void {
 
 async function activate(it: RowItem): Promise<void> {
   if (!it.model) return;
-  try {
-    if (it.typed) {
-      const g = sheet.answer?.groups.find((x) => x.id === it.provider);
-      const models = [...(g?.models ?? [])];
-      if (!models.includes(it.model)) models.push(it.model);
-      let r: unknown;
-      try {
-        r = await QH.post('/api/providers/save', { id: it.provider, models });
-      } catch (e) {
-        QH.toast(`添加失败：${errText(e)}`);
-        return;
-      }
-      if (!isRecord(r) || r.ok !== true) {
-        QH.toast(`添加失败：${isRecord(r) ? str(r.error) : ''}`);
-        return;
-      }
-    }
-    let r: unknown;
-    try {
-      r = await QH.post('/api/model/switch', {
-        provider: it.provider,
-        model: it.model,
-        base_url: it.base_url,
-        key_env: it.key_env,
-      });
-    } catch (e) {
-      QH.toast(`切换失败：${errText(e)}`);
-      return;
-    }
-    if (!isRecord(r) || r.ok !== true) {
-      QH.toast(`切换失败：${(isRecord(r) && str(r.error)) || '未知错误'}`);
-      return;
-    }
-    QH.toast(`已切换：${it.model}${it.provider ? ` · ${it.provider}` : ''}`);
-    void QH.loadStatus();
-    sheet.answer = null;
-    sheet.at = 0;
-    close();
-  } catch (e) {
-    console.error(e);
+  if (it.typed) {
+    const g = sheet.answer?.groups.find((x) => x.id === it.provider);
+    const models = [...(g?.models ?? [])];
+    if (!models.includes(it.model)) models.push(it.model);
+    if (!(await write('/api/providers/save', { id: it.provider, models }, '添加失败：', ''))) return;
   }
+  const body = { provider: it.provider, model: it.model, base_url: it.base_url, key_env: it.key_env };
+  if (!(await write('/api/model/switch', body, '切换失败：'))) return;
+  QH.toast(`已切换：${it.model}${it.provider ? ` · ${it.provider}` : ''}`);
+  void QH.loadStatus();
+  sheet.answer = null;
+  sheet.at = 0;
+  close();
 }
 
 function toggleFav(i: number): void {
