@@ -129,6 +129,15 @@ describe('keys', () => {
       ].map((e) => !input.dispatchEvent(e));
     });
     expect(prevented).toEqual([false, false]);
+    // Nor does it apply a slash command.
+    await page.locator('#input').fill('/');
+    await page
+      .locator('#input')
+      .evaluate((input) =>
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })),
+      );
+    expect(await page.locator('#slashMenu .slash-row').count()).toBe(8);
+    await page.locator('#input').fill('拼音');
     await page.locator('#input').press('Shift+Enter');
     await page.locator('#input').pressSequentially('第二行');
     expect(await page.locator('#input').inputValue()).toBe('拼音\n第二行');

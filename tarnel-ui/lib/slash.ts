@@ -101,11 +101,11 @@ function apply(i: number): void {
 
 /** Keys of the input while the menu has items; true when the key was the menu's. */
 export function slashKey(e: KeyboardEvent): boolean {
-  if (!slashOpen()) return false;
+  // Keys of an input-method composition belong to the input method (its candidates use the arrows too).
+  if (!slashOpen() || e.isComposing || e.keyCode === 229) return false;
   if (e.key === 'ArrowDown') sel = Math.min(sel + 1, items.length - 1);
   else if (e.key === 'ArrowUp') sel = Math.max(sel - 1, 0);
   else if (e.key === 'Enter') {
-    if (e.isComposing) return false;
     e.preventDefault();
     apply(sel);
     return true;
