@@ -61,6 +61,12 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         // Give the pages a moment to paint what their first data brought.
         await new Promise((r) => setTimeout(r, 400));
         writeFileSync(join(outDir, 'main-window.png'), await win.capture());
+        if (view === 'tarnel' && views.tarnel) {
+          // A second picture with the model sheet open over the composer.
+          await views.tarnel.executeJavaScript('window.QH && QH.modelSheet && QH.modelSheet.open()');
+          await new Promise((r) => setTimeout(r, 800));
+          writeFileSync(join(outDir, 'model-sheet.png'), await win.capture());
+        }
       }
     } catch (e) {
       shellLog(`截图失败：${(e as Error).message}`);

@@ -100,7 +100,7 @@ export interface QHNamespace {
   exportSession(): Promise<void>;
   chat: ChatApi;
   palette?: { open(): void; close(): void; isOpen(): boolean };
-  modelSheet?: unknown;
+  modelSheet?: { open(trigger?: HTMLElement | null): void; close(): void };
   panels?: { render(name: string, body: HTMLElement, view?: string): void };
   [k: string]: any;
 }

@@ -13,7 +13,7 @@ import traceback
 import urllib.parse
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
-from . import NAME, VERSION
+from . import NAME, VERSION, models
 from .control import Controls, play
 from .files import Damaged, log, read_json
 from .panels import Panels, Raw
@@ -216,7 +216,7 @@ class Handler(BaseHTTPRequestHandler):
             "/api/status": self.status,
             "/api/sessions": lambda: {"ok": True, "sessions": b.store.listing()},
             "/api/search": lambda: self.search(query),
-            "/api/models": self.models,
+            "/api/models": lambda: models.answer(b.settings),
             "/api/chat-prefs": lambda: {"ok": True, **b.settings.prefs()},
             "/api/providers": lambda: {"ok": True, "rows": b.settings.rows()},
             "/api/config": b.settings.config_answer,
@@ -230,7 +230,7 @@ class Handler(BaseHTTPRequestHandler):
             "/api/chat/stop": self.stop,
             "/api/clarify/answer": self.clarify_answer,
             "/api/approval/answer": self.approval_answer,
-            "/api/models": lambda body: self.models(),
+            "/api/models": lambda body: models.answer(b.settings),
             "/api/model/switch": self.switch,
             "/api/chat-prefs": lambda body: {"ok": True, **b.settings.set_prefs(body)},
             "/api/providers/save": lambda body: (b.settings.save_provider(body), {"ok": True})[1],
@@ -338,11 +338,6 @@ class Handler(BaseHTTPRequestHandler):
         if not self.backend.hub.answer("approval", body.get("id"), body["allow"]):
             raise HttpError(404, "no such approval request (answered or timed out)")
         return {"ok": True}
-
-    def models(self) -> dict:
-        st = self.backend.settings
-        groups = [{k: p[k] for k in ("id", "label", "models", "base_url", "key_env")} for p in st.providers()]
-        return {"ok": True, "groups": groups, "chain": st.chain(), "prefs": st.prefs()}
 
     def switch(self, body: dict) -> dict:
         provider, model = self.backend.settings.switch(body)

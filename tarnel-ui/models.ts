@@ -1,0 +1,2 @@
+// The model-sheet script: the model sheet and the reasoning pill.
+import './lib/modelsheet.js';

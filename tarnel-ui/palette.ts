@@ -1,0 +1,2 @@
+// The command palette script.
+import './lib/palette.js';
