@@ -250,7 +250,15 @@ describe('engine section', () => {
   });
 
   it('progress: no known size, a known size, an ended job whose 完成 clears it at once', async () => {
-    const job = { kind: 'download', name: 'Qwen3.gguf', label: 'Qwen3', total: 0, got: 536870912, error: '', done: false };
+    const job = {
+      kind: 'download',
+      name: 'Qwen3.gguf',
+      label: 'Qwen3',
+      total: 0,
+      got: 536870912,
+      error: '',
+      done: false,
+    };
     const p = await load({ engineStatus: { ...STATUS, job } }, { clock: true });
     await open(p, 'engFold');
     await expect.poll(() => text(p, '#engProgText')).toBe('下载中 Qwen3.gguf · 0.50 GB');
@@ -291,7 +299,9 @@ describe('engine section', () => {
     await p.click('#rail button[data-tab="prefs"]');
     await p.click('#rail button[data-tab="ai"]');
     await expect.poll(() => count(p, 'memStatus')).toBe(2);
-    await p.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }));
+    await p.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }),
+    );
     await p.clock.runFor(2500);
     await expect.poll(() => count(p, 'engineStatus')).toBe(3);
     expect(await count(p, 'memStatus')).toBe(3);
@@ -402,7 +412,11 @@ describe('memory section', () => {
     expect(await tone(p, '#aiMsg')).toBe('ok');
 
     const answers: [unknown, string, string][] = [
-      [{ ok: true, added: 2, del: 1, archived: 4, factsTotal: 9 }, '巩固完成：新增 2 条，删除 1 条，归档 4 条，当前共 9 条长期记忆。', 'ok'],
+      [
+        { ok: true, added: 2, del: 1, archived: 4, factsTotal: 9 },
+        '巩固完成：新增 2 条，删除 1 条，归档 4 条，当前共 9 条长期记忆。',
+        'ok',
+      ],
       [{ ok: true }, '巩固完成：新增 0 条，当前共 0 条长期记忆。', 'ok'],
       [{ ok: false, error: '正在巩固中' }, '巩固失败：正在巩固中（请先启动内置引擎）', 'err'],
       [{ ok: false }, '巩固失败：未知（请先启动内置引擎）', 'err'],
