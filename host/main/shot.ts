@@ -40,8 +40,14 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         await new Promise((ok) => setTimeout(ok, 2500));
       }
       if (view === 'settings') {
-        openSettings();
+        // The models tab, with the built-in engine and growth memory folds open.
+        openSettings('ai');
         await new Promise((ok) => setTimeout(ok, 1500));
+        await views.settings
+          ?.executeJavaScript(
+            "for (const d of document.querySelectorAll('details.lfold')) d.open = true; document.getElementById('engFold')?.scrollIntoView();",
+          )
+          .catch(() => {});
       }
       if (view === 'tarnel') {
         const r = await hooks.startTarnelShown();
@@ -54,6 +60,13 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         // Give the pages a moment to paint what their first data brought.
         await new Promise((r) => setTimeout(r, 400));
         writeFileSync(join(outDir, 'main-window.png'), await win.capture());
+        if (view === 'settings') {
+          await views.settings
+            ?.executeJavaScript("document.getElementById('memFold')?.scrollIntoView();")
+            .catch(() => {});
+          await new Promise((r) => setTimeout(r, 300));
+          writeFileSync(join(outDir, 'settings-memory.png'), await win.capture());
+        }
       }
     } catch (e) {
       shellLog(`截图失败：${(e as Error).message}`);
