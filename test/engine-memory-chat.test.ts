@@ -157,6 +157,12 @@ it('model choice → start → main model on the gateway → a turn answered by 
   // Signed in (the login gate found no account service and has long given up by now).
   setAuthInfo({ logged: true, offline: false, user: { email: 'demo@tarnel.test', nickname: '演示', kind: '' } });
   expect(await hooks.startTarnelShown()).toMatchObject({ ok: true });
+  // The backend was handed the engine's folder and port: its built-in engine provider lists the model there.
+  const providers = await (await fetch(`http://127.0.0.1:${ports.tarnel}/api/providers`)).json();
+  expect(providers.rows.find((r: { id: string }) => r.id === 'llamacpp')).toMatchObject({
+    base_url: `http://127.0.0.1:${ports.engine}/v1`,
+    models: ['demo.gguf'],
+  });
   const first = await chat({ text: '你好' });
   expect(first.reply.startsWith(REPLY)).toBe(true);
   expect(first.reply).not.toContain('【本机长期记忆补充】');
