@@ -118,7 +118,8 @@ const BASE = {
   memStatus: MEM,
 };
 
-async function load(answers: Record<string, unknown> = {}, opts: { clock?: boolean } = {}): Promise<Page> {
+// The page's clock is the test's: the status poll runs only when a test moves the time on.
+async function load(answers: Record<string, unknown> = {}): Promise<Page> {
   const bridge = stubBridge({
     members: MEMBERS,
     answers: { ...BASE, ...answers },
@@ -127,7 +128,7 @@ async function load(answers: Record<string, unknown> = {}, opts: { clock?: boole
   });
   const p = await h.newPage(bridge, { viewport: { width: 1080, height: 802 } });
   page = p;
-  if (opts.clock) await p.clock.install();
+  await p.clock.install();
   await p.goto(`${h.base}/settings/index.html`);
   await p.locator('.pane[data-pane="ai"]').waitFor({ state: 'visible' });
   return p;
@@ -208,7 +209,7 @@ describe('engine section', () => {
   });
 
   it('the hardware line; the recommendation is marked once and preselected, and after a failure asked again', async () => {
-    const p = await load({ engineHw: reject('powershell') }, { clock: true });
+    const p = await load({ engineHw: reject('powershell') });
     await expect.poll(() => text(p, '#engHw')).toBe('检测失败（不影响使用）');
     await stub.answer(p, 'engineHw', HW);
     await p.clock.runFor(2500);
@@ -259,7 +260,7 @@ describe('engine section', () => {
       error: '',
       done: false,
     };
-    const p = await load({ engineStatus: { ...STATUS, job } }, { clock: true });
+    const p = await load({ engineStatus: { ...STATUS, job } });
     await open(p, 'engFold');
     await expect.poll(() => text(p, '#engProgText')).toBe('下载中 Qwen3.gguf · 0.50 GB');
     const width = () => p.$eval('#engBar', (e) => (e as HTMLElement).style.width);
@@ -291,7 +292,7 @@ describe('engine section', () => {
   });
 
   it('the poll skips while the page is hidden; each opening of the tab refreshes at once', async () => {
-    const p = await load({}, { clock: true });
+    const p = await load({});
     await expect.poll(() => count(p, 'memStatus')).toBe(1);
     await p.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
     await p.clock.runFor(7500);

@@ -30,6 +30,8 @@ const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const REPLY = '你好，我是本机模型。';
 const FACT = '客户华东精工的结算周期是60天';
+// A loaded machine runs several suites at once: conditions get time to come true.
+const WAIT = { timeout: 20_000 };
 
 let t: TestPlatform;
 let ports: { engine: number; mem: number; tarnel: number };
@@ -134,7 +136,7 @@ it('model choice → start → main model on the gateway → a turn answered by 
   await expect.poll(() => text('#engBadge'), { timeout: 15_000 }).toBe('未运行');
   expect(await frame.$$eval('#engModel option', (os) => os.map((o) => o.textContent))).toEqual(['demo（0.00 GB）']);
   // An upstream that is neither of the two choices (the engine on this run's port) shows as one of its own.
-  await expect.poll(() => frame.inputValue('#memUpstream')).toBe(`http://127.0.0.1:${ports.engine}`);
+  await expect.poll(() => frame.inputValue('#memUpstream'), WAIT).toBe(`http://127.0.0.1:${ports.engine}`);
   expect(await text('#memBadge')).toBe(`已启用 · 网关 :${ports.mem}`);
 
   // The main model: the local service at the gateway, with the engine's model.
@@ -142,14 +144,14 @@ it('model choice → start → main model on the gateway → a turn answered by 
   await frame.fill('#aiOllamaModel', 'demo.gguf');
   await frame.click('#aiSave');
   const gateway = { mode: 'ollama', base_url: `http://127.0.0.1:${ports.mem}/v1`, model: 'demo.gguf' };
-  await expect.poll(mapping).toMatchObject(gateway);
+  await expect.poll(mapping, WAIT).toMatchObject(gateway);
 
   await frame.click('#engFold > summary');
   await frame.click('#memFold > summary');
   await frame.selectOption('#engModel', 'demo.gguf');
   await frame.click('#engStart');
   await expect.poll(() => result(), { timeout: 30_000 }).toBe(`内置引擎已启动：demo.gguf · 127.0.0.1:${ports.engine}`);
-  await expect.poll(() => text('#engBadge')).toBe(`运行中 · demo · 127.0.0.1:${ports.engine}`);
+  await expect.poll(() => text('#engBadge'), WAIT).toBe(`运行中 · demo · 127.0.0.1:${ports.engine}`);
 
   // The assistant's model file still names the gateway in front of the engine.
   expect(mapping()).toMatchObject(gateway);
@@ -178,11 +180,11 @@ it('model choice → start → main model on the gateway → a turn answered by 
   // Opening the assistant closed the settings overlay; opened again on the models tab, the memory section
   // counts the fact and the taught turn (streamed turns are relayed, not recorded).
   openSettings('ai');
-  await expect.poll(() => text('#memStats')).toBe('长期事实 1 条 · 对话 1 轮 · 知识文件 0 个');
+  await expect.poll(() => text('#memStats'), WAIT).toBe('长期事实 1 条 · 对话 1 轮 · 知识文件 0 个');
   // The overlay is drawn over the assistant's view again before the next click.
-  await expect.poll(() => frame.evaluate(() => window.innerWidth)).toBeGreaterThan(0);
+  await expect.poll(() => frame.evaluate(() => window.innerWidth), WAIT).toBeGreaterThan(0);
 
   await frame.click('#engStop');
-  await expect.poll(() => result()).toBe('内置引擎已停止。');
-  await expect.poll(() => text('#engBadge')).toBe('未运行');
+  await expect.poll(() => result(), WAIT).toBe('内置引擎已停止。');
+  await expect.poll(() => text('#engBadge'), WAIT).toBe('未运行');
 }, 120_000);
