@@ -230,7 +230,7 @@ async function listOllama(): Promise<void> {
     }),
   );
   row.hidden = false;
-  showAiResult('点选要导入的 Ollama 模型：');
+  showAiResult('点选要导入的 Ollama 模型：', 'ok');
 }
 
 async function importOllama(name: string): Promise<void> {

@@ -67,7 +67,7 @@ async function setUpstream(url: string): Promise<void> {
 }
 
 async function consolidate(): Promise<void> {
-  showAiResult('开始巩固记忆（用本机模型提炼最近对话）…');
+  showAiResult('开始巩固记忆（用本机模型提炼最近对话）…', 'ok');
   let r: Rec;
   try {
     const answer = await call('memConsolidate');

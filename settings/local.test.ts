@@ -341,6 +341,7 @@ describe('engine section', () => {
     ]);
     await p.click('#engOllama');
     await expect.poll(() => result(p)).toBe('点选要导入的 Ollama 模型：');
+    expect(await tone(p, '#aiMsg')).toBe('ok');
     expect(await p.locator('#engOllamaRow button').allTextContents()).toEqual([
       'qwen2.5:7b（4.36 GB）',
       '<i>odd</i>:1b（0.00 GB）',
