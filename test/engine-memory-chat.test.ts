@@ -21,6 +21,7 @@ import { resetTarnel, setTarnelPathsForTests, stopTarnel } from '../host/tarnel/
 import type { ChromiumView } from '../platform/chromium/index.js';
 import { startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
 import { setPlatform } from '../platform/index.js';
+import { killProcessTree } from '../platform/os/kill-tree.js';
 import type { BridgeName } from '../platform/types.js';
 import { freePort } from '../scripts/proc.mjs';
 import { writeGguf } from '../stand-ins/llama-server/gguf.js';
@@ -49,7 +50,8 @@ function bridgeScripts(): Partial<Record<BridgeName, string>> {
 
 beforeAll(async () => {
   ports = { engine: await freePort(), mem: await freePort(), tarnel: await freePort() };
-  t = await startTestPlatform({ pagesRoot: dist, bridgeScripts: bridgeScripts() });
+  // The real process-tree kill, so stopping the assistant ends its backend.
+  t = await startTestPlatform({ pagesRoot: dist, bridgeScripts: bridgeScripts(), os: { killProcessTree } });
   setPlatform(t.platform);
   setEnvForTests({
     env: {
