@@ -1,5 +1,6 @@
 // npm run shot -- OUTDIR [tarnel [PANEL]|settings|cloud]: the workbench headless in a temporary user-data folder, signed in to the
-// vendor stand-in with a throwaway account (with `tarnel`, the assistant started against a model stand-in; with `settings`, the settings page),
+// vendor stand-in with a throwaway account (with `tarnel`, the assistant started against a model stand-in; with `settings`, the settings
+// page's models tab with the built-in engine and growth memory sections open, in two pictures),
 // a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,6 +31,21 @@ const env = {
 };
 if (memberBase) env.TARNEL_MEMBER_BASE = memberBase;
 if (process.argv[3] === 'settings' || process.argv[3] === 'cloud') env.TARNEL_KORVID_SHOT_VIEW = process.argv[3];
+// The engine and the memory gateway of a shot never take the fixed ports.
+env.TARNEL_ENGINE_PORT = String(await freePort());
+env.TARNEL_MEM_PORT = String(await freePort());
+if (process.argv[3] === 'settings') {
+  // The models tab shows the stand-in engine with one small model in its folder.
+  env.TARNEL_LLM_DIR = join(dist, 'stand-ins', 'llama-server');
+  // The provider section starts the assistant backend on demand.
+  env.TARNEL_PORT = String(await freePort());
+  const models = join(ud, 'data', 'llm', 'models');
+  mkdirSync(models, { recursive: true });
+  const head = Buffer.alloc(24);
+  head.write('GGUF', 0, 'latin1');
+  head.writeUInt32LE(3, 4);
+  writeFileSync(join(models, 'demo-stand-in.gguf'), head);
+}
 const cloudUrl = /TARNEL_CLOUD_URL=(\S+)/.exec(vendorOut)?.[1];
 if (cloudUrl) env.TARNEL_CLOUD_URL = cloudUrl;
 let models = null;

@@ -4,6 +4,7 @@
 import { buildSettings } from '../build/settings.js';
 import { bridge, call, subscribe } from '../ui/_bridge.js';
 import { I18N } from './_i18n.js';
+import { openLocalSections, wireLocalSections } from './_local.js';
 import { openModelTab, say, wireModel } from './_model.js';
 
 type Rec = Record<string, any>;
@@ -55,7 +56,10 @@ function showTab(tab: string): void {
   $('content').scrollTop = 0;
   if (tab === 'logs') void loadLog();
   else if (tab === 'account') void refreshAccount();
-  else if (tab === 'ai') openModelTab(); // the engine and memory sections join here
+  else if (tab === 'ai') {
+    openModelTab();
+    openLocalSections();
+  }
 }
 
 function goTab(tab: unknown): void {
@@ -545,3 +549,4 @@ wireTools();
 void loadCloudUrl();
 void refreshAccount();
 wireModel();
+wireLocalSections();

@@ -7,7 +7,8 @@ import { saveKorvidPrefs } from '../host/main/config.js';
 import { registerShellIpc } from '../host/main/ipc.js';
 import { createWindow, state, views } from '../host/main/window.js';
 import { registerModelConfigHandlers } from '../host/tarnel/model-config.js';
-import { registerTarnelHandlers, resetTarnel, setTarnelPathsForTests } from '../host/tarnel/process.js';
+import { registerTarnelHandlers, resetTarnel, setTarnelPathsForTests, tarnelChildPid } from '../host/tarnel/process.js';
+import { killProcessTree } from '../platform/os/kill-tree.js';
 import { freePort } from '../scripts/proc.mjs';
 import { startModelService } from '../stand-ins/model-service/index.js';
 import { type HostFixture, hostFixture } from './host-fixture.js';
@@ -16,7 +17,10 @@ import { sseFrames } from './sse.js';
 let fx: HostFixture;
 let stopModels: (() => Promise<void>) | null = null;
 afterEach(async () => {
+  // The fake platform only records a process-tree kill: end the real backend here.
+  const pid = tarnelChildPid();
   if (views.launcher) await fx.fake.invoke(views.launcher, 'tarnel:stop').catch(() => {});
+  if (pid) killProcessTree(pid);
   resetTarnel();
   await stopModels?.();
   fx.done();

@@ -41,8 +41,14 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
         await new Promise((ok) => setTimeout(ok, 2500));
       }
       if (view === 'settings') {
-        openSettings();
+        // The models tab, with the built-in engine and growth memory folds open.
+        openSettings('ai');
         await new Promise((ok) => setTimeout(ok, 1500));
+        await views.settings
+          ?.executeJavaScript(
+            "for (const d of document.querySelectorAll('details.lfold')) d.open = true; document.getElementById('engFold')?.scrollIntoView();",
+          )
+          .catch(() => {});
       }
       if (view === 'tarnel') {
         const r = await hooks.startTarnelShown();
@@ -66,6 +72,13 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
           await views.tarnel.executeJavaScript('window.QH && QH.modelSheet && QH.modelSheet.open()');
           await new Promise((r) => setTimeout(r, 800));
           writeFileSync(join(outDir, 'model-sheet.png'), await win.capture());
+        }
+        if (view === 'settings') {
+          await views.settings
+            ?.executeJavaScript("document.getElementById('memFold')?.scrollIntoView();")
+            .catch(() => {});
+          await new Promise((r) => setTimeout(r, 300));
+          writeFileSync(join(outDir, 'settings-memory.png'), await win.capture());
         }
       }
     } catch (e) {

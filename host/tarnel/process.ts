@@ -9,6 +9,7 @@ import { findOnPath, runSync } from '../../platform/os/tools.js';
 import { getAuthInfo, memberBase } from '../auth.js';
 import type { Reply, TarnelState } from '../channels.js';
 import { cloudBase } from '../cloud-base.js';
+import { enginePort, engineProgram } from '../llm-engine/folders.js';
 import { korvidSection, writeFileAtomic } from '../main/config.js';
 import { handleKorvidUrl, isKorvidUrl } from '../main/deeplink.js';
 import { envVar } from '../main/env.js';
@@ -21,7 +22,6 @@ import { adoptView, alive, getMainWindow, patchState, pushState, setMode, state,
 import { foreignBackendPid } from './foreign.js';
 
 const DEFAULT_PORT = 7810;
-const LLAMA_PORT = '8088';
 const PAGE_PORT_DEFAULT = '17810';
 const IS_WIN = process.platform === 'win32';
 /** Where a hand-installed engine goes; usually absent, which shows as `missing`. */
@@ -151,10 +151,10 @@ function accountsCacheDir(): string {
 
 // ── Spawn ───────────────────────────────────────────────────────────────────────────────────────────────────
 
+/** The backend shares the built-in engine's program folder and port with the engine manager. */
 function llamaDir(): string {
-  const names = IS_WIN ? ['llama-server.exe'] : ['llama-server.exe', 'llama-server'];
-  const dirs = [...(platform().app.isPackaged ? [join(resourcesFolder(), 'llm')] : []), join(appFolder(), 'llm-dist')];
-  return dirs.find((d) => names.some((n) => isFile(join(d, n)))) ?? '';
+  const program = engineProgram();
+  return program ? dirname(program) : '';
 }
 
 /** Port of the workbench's own pages, which the backend needs for its origin check. */
@@ -176,7 +176,7 @@ export function tarnelSpawnEnv(): NodeJS.ProcessEnv {
     TARNEL_MODEL_FILE: join(userDataDir(), 'tarnel-model.json'),
     TARNEL_LLAMA_DIR: llamaDir(),
     TARNEL_LLAMA_MODELS_DIR: join(resolveDataDir(), 'llm', 'models'),
-    TARNEL_LLAMA_PORT: LLAMA_PORT,
+    TARNEL_LLAMA_PORT: String(enginePort()),
   };
   if (tarnelUsingBundled()) env.TARNEL_HOME = join(resolveDataDir(), 'tarnel-data');
   const page = pagePort();

@@ -5,6 +5,8 @@
 //   standin.exit_code (int)   exit with this code right after start-up
 //   standin.never_ready (bool) stay loading for ever
 //   standin.reply (string)    the assistant's reply, default a short greeting
+//   standin.echo_system (bool) the reply ends with the request's system message, so a caller can see what a
+//                              proxy in front of the server added to it
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readGgufMeta } from './gguf.js';
 
@@ -39,9 +41,10 @@ if (typeof exitCode === 'number') {
   console.error(`error: model asks for exit ${exitCode}`);
   process.exit(exitCode);
 }
-const reply = typeof meta['standin.reply'] === 'string' ? (meta['standin.reply'] as string) : DEFAULT_REPLY;
+const baseReply = typeof meta['standin.reply'] === 'string' ? (meta['standin.reply'] as string) : DEFAULT_REPLY;
 const loadMs = typeof meta['standin.load_ms'] === 'number' ? (meta['standin.load_ms'] as number) : 300;
 const neverReady = meta['standin.never_ready'] === true;
+const echoSystem = meta['standin.echo_system'] === true;
 let ready = false;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -71,6 +74,9 @@ async function chat(req: IncomingMessage, res: ServerResponse): Promise<void> {
   }
   if (!Array.isArray(body.messages))
     return json(res, 400, { error: { code: 400, message: "'messages' is required", type: 'invalid_request_error' } });
+  const system = body.messages.find((m) => m && typeof m === 'object' && (m as { role?: unknown }).role === 'system');
+  const said = (system as { content?: unknown } | undefined)?.content;
+  const reply = echoSystem && typeof said === 'string' ? `${baseReply}\n[system] ${said}` : baseReply;
   const id = `chatcmpl-${Date.now().toString(36)}`;
   const created = Math.floor(Date.now() / 1000);
   const usage = { prompt_tokens: body.messages.length, completion_tokens: [...reply].length, total_tokens: 0 };
