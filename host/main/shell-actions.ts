@@ -15,9 +15,9 @@ import {
   stateSnapshot,
 } from './window.js';
 
-const LOCAL_REMOVED = {
-  ok: false,
-  error: 'local-removed',
+export const LOCAL_REMOVED = {
+  ok: false as const,
+  error: 'local-removed' as const,
   message: '本地 ERP 已下线，请用启动器里的「Tarnel ERP Cloud」云端工作台。',
 };
 

@@ -29,6 +29,10 @@ const BASE = {
   // Growth memory: the engine's consolidation answer, and an upstream that stays silent
   memEngineCall: 180_000,
   memUpstreamIdle: 300_000,
+  // Local ERP: its first cloud sync and first backup after loading, then a backup check every hour
+  erpFirstSync: 2500,
+  erpFirstBackup: 5000,
+  erpBackupEvery: 3_600_000,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
