@@ -186,6 +186,32 @@ describe('loading the stand-in', () => {
   });
 });
 
+describe('timers', () => {
+  it('backs up hourly only while the modules are loaded, and a failed registration is not repeated', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      withErp();
+      const register = vi.spyOn(fx!.erpModule('ipc'), 'register').mockImplementationOnce(() => {
+        throw new Error('通道冲突');
+      });
+      expect(await fx!.invoke('shell:createSnapshot')).toEqual({ ok: false, error: '通道冲突' });
+      expect((await fx!.invoke('shell:createSnapshot')).ok).toBe(true);
+      expect(register).toHaveBeenCalledTimes(1);
+      const backups = () => fx!.calls('engine', 'autoBackupIfDue').length;
+      vi.advanceTimersByTime(ms('erpFirstBackup'));
+      expect(fx!.calls('engine', 'runCycle')).toHaveLength(1);
+      expect(backups()).toBe(1);
+      vi.advanceTimersByTime(ms('erpBackupEvery'));
+      expect(backups()).toBe(2);
+      hooks.closeLocalErp();
+      vi.advanceTimersByTime(3 * ms('erpBackupEvery'));
+      expect(backups()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('snapshots with the stand-in', () => {
   it('creates, lists, asks before a restore, restores with force and lists the before-restore copy', async () => {
     withErp();
