@@ -2,8 +2,9 @@
 // can show where the assistant's questions really go.
 const { record } = require('./calls');
 
+// A fresh ERP has no model setting of its own yet: no mode until the workbench hands one over.
 const setting = {
-  mode: 'ollama',
+  mode: '',
   ollama: { baseUrl: 'http://127.0.0.1:11434', model: '' },
   openai: { baseUrl: '', model: '' },
   apiKey: '',
