@@ -242,6 +242,32 @@ export interface AppCreateOptions {
   description?: string;
 }
 
+/** The consent step of a destructive request: nothing changed; the page asks and repeats it with `force`. */
+export interface ConfirmAnswer {
+  ok: false;
+  code: 'CONFIRM_REQUIRED';
+  title: string;
+  detail: string;
+}
+
+/** A snapshot of the local ERP's data on this machine (`before-restore`: the copy a restore saved first). */
+export interface ErpSnapshot {
+  name: string;
+  size: number;
+  mtime: number;
+  source: string;
+  integrity: string;
+  verified: boolean;
+}
+
+export interface ErpRemoteSnapshot {
+  name: string;
+  size: number;
+  mtime: number;
+}
+
+type Failed = { ok: false; error: string };
+
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
@@ -301,6 +327,19 @@ export interface ChannelTypes {
   'app:clipboard-read': { args: []; answer: Reply };
   'app:clipboard-write': { args: [text: string]; answer: Reply };
   'app:open-external': { args: [url: string]; answer: Reply };
+  'shell:listSnapshots': {
+    args: [];
+    answer: { ok: true; local: ErpSnapshot[]; remote: ErpRemoteSnapshot[]; remoteError: string } | Failed;
+  };
+  'shell:createSnapshot': { args: []; answer: { ok: true; name: string; size: number; integrity: string } | Failed };
+  'shell:restoreSnapshot': {
+    args: [name: unknown, opts: unknown];
+    answer: { ok: true; backup: string } | ConfirmAnswer | Failed;
+  };
+  'shell:uninstallLocal': { args: [opts: unknown]; answer: { ok: true; dataDir: string } | ConfirmAnswer | Failed };
+  'shell:startLocal': { args: []; answer: { ok: false; error: 'local-removed'; message: string } };
+  'shell:stopLocal': { args: []; answer: { ok: true; killed: false } };
+  'engine:use': { args: [opts: unknown]; answer: { ok: true; model: string } };
   [channel: string]: { args: any[]; answer: any };
 }
 
@@ -388,6 +427,8 @@ export const CHANNELS = {
   'shell:listSnapshots': inv('listSnapshots'),
   'shell:createSnapshot': inv('createSnapshot'),
   'shell:restoreSnapshot': inv('restoreSnapshot', { at: 1, with: 'record' }),
+  'shell:startLocal': inv('startLocal'),
+  'shell:stopLocal': inv('stopLocal'),
   // Assistant backend
   'tarnel:status': inv('tarnelStatus'),
   'tarnel:start': inv('tarnelStart'),

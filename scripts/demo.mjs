@@ -101,6 +101,7 @@ const workbench = spawn(
       TARNEL_MEMBER_BASE: envLine('TARNEL_MEMBER_BASE'),
       TARNEL_CLOUD_URL: envLine('TARNEL_CLOUD_URL'),
       TARNEL_LLM_DIR: process.env.TARNEL_LLM_DIR || join(dist, 'stand-ins', 'llama-server'),
+      TARNEL_ERP_DIR: process.env.TARNEL_ERP_DIR || new URL('../stand-ins/erp-local/', import.meta.url).pathname,
     },
   },
 );

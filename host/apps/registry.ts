@@ -1,7 +1,8 @@
 // The two lists of the app manager: the shipped catalog (what can be installed) and `installed.json` (what is).
 // Every writer of the installed list goes through this module: read the file, change one key, write it whole.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../../build/settings.js';
 import { ID_RE, type Manifest } from '../app-manifest.js';
@@ -148,19 +149,28 @@ export function putPermissions(id: string, permissions: string[], at: string): v
   writeInstalled(list);
 }
 
+/** Whether the folder holds the local ERP's channel module `host/ipc` (in any form `require` would load). */
 export function holdsErpModule(dir: string | undefined): boolean {
   if (!dir) return false;
   try {
-    return statSync(join(dir, 'host', 'ipc'), { throwIfNoEntry: false }) !== undefined;
+    if (!statSync(dir).isDirectory()) return false;
+    createRequire(join(dir, 'package.json')).resolve(join(dir, 'host', 'ipc'));
+    return true;
   } catch {
     return false;
   }
 }
 
-/** The local ERP program's folder, when the installed `erp-local` package holds its channel module. */
+/** Only these came through the checked download pipeline; an imported package never counts as the ERP. */
+const TRUSTED_ERP_SOURCES = new Set(['download', 'update']);
+
+/** The installed `erp-local` package's folder: from a download or update with a digest, holding `host/ipc`. */
 export function erpLocalDir(): string | null {
-  const dir = installedApp('erp-local')?.dir;
-  return dir && holdsErpModule(dir) ? dir : null;
+  const r = installedApp('erp-local');
+  const dir = typeof r?.dir === 'string' ? r.dir : '';
+  const sha = typeof r?.sha256 === 'string' ? r.sha256.trim() : '';
+  if (!dir || !isAbsolute(dir) || !sha || !TRUSTED_ERP_SOURCES.has(String(r?.source))) return null;
+  return holdsErpModule(dir) ? dir : null;
 }
 
 export function validId(id: unknown): id is string {

@@ -16,8 +16,8 @@ import {
 } from './window.js';
 
 export const LOCAL_REMOVED = {
-  ok: false,
-  error: 'local-removed',
+  ok: false as const,
+  error: 'local-removed' as const,
   message: '本地 ERP 已下线，请用启动器里的「Tarnel ERP Cloud」云端工作台。',
 };
 

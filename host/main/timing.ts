@@ -44,6 +44,10 @@ const BASE = {
   appsVersionsTimeout: 8000,
   appsInboxTick: 3000,
   appLoadRetry: 800,
+  // Local ERP: its first cloud sync and first backup after loading, then a backup check every hour
+  erpFirstSync: 2500,
+  erpFirstBackup: 5000,
+  erpBackupEvery: 3_600_000,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
