@@ -72,7 +72,7 @@ describe('finding the ERP', () => {
     expect(erpDir(), 'an installed program never uses erp-src').toBeNull();
   });
 
-  it('reports the version of the found folder\'s package file, or none', () => {
+  it("reports the version of the found folder's package file, or none", () => {
     fx = erpFixture({ TARNEL_ERP_DIR: ERP_STAND_IN });
     expect(erpVersion()).toBe(JSON.parse(readFileSync(join(ERP_STAND_IN, 'package.json'), 'utf8')).version);
     const bare = fakeErp(join(fx.root, 'bare'));
