@@ -1,5 +1,5 @@
 // What runs from the moment the program starts until it quits, in a fixed order.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerAuthHandlers } from '../auth.js';
 import { registerCloudHandlers } from '../cloud/index.js';
@@ -7,7 +7,7 @@ import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
-import { registerTarnelHandlers } from '../tarnel/process.js';
+import { registerTarnelHandlers, tarnelTokenDir } from '../tarnel/process.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, handleKorvidUrl, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
 import { commandLine, userDataDirSwitch } from './env.js';
@@ -19,6 +19,7 @@ import { registerMenuHandlers } from './menus.js';
 import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
 import { PRODUCT_FOLDER, resolveDataDir } from './paths.js';
 import { onSystemThemeChanged, registerPrefsHandlers } from './prefs.js';
+import { removeStaleTempFiles } from './stale-temp.js';
 import { registerShellActions } from './shell-actions.js';
 import { ms } from './timing.js';
 import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
@@ -53,7 +54,8 @@ export function settleUserData(): void {
   const sw = userDataDirSwitch();
   const productDir = join(platform().os.appDataDir(), PRODUCT_FOLDER);
   if (sw.present) {
-    app.setUserData(sw.dir ?? productDir);
+    // Absolute once: child processes run in other working folders and must find the same files.
+    app.setUserData(resolve(sw.dir ?? productDir));
     return;
   }
   migrateLegacyUserData(productDir, platform().os.appDataDir());
@@ -78,6 +80,10 @@ export async function boot(): Promise<'primary' | 'secondary'> {
     platform().app.exit(0);
     return 'secondary';
   }
+  // Only the lock holder may clear them: a running instance could be between write and rename.
+  try {
+    removeStaleTempFiles([platform().app.getUserData(), tarnelTokenDir()]);
+  } catch {}
   startupRoutine();
   return 'primary';
 }

@@ -103,7 +103,7 @@ function headlessScreen(): Display[] {
 
 function userDataFromArgv(argv: string[]): string | null {
   for (const a of argv)
-    if (a.startsWith('--user-data-dir=') && a.length > '--user-data-dir='.length) return a.slice(16);
+    if (a.startsWith('--user-data-dir=') && a.length > '--user-data-dir='.length) return resolve(a.slice(16));
   return null;
 }
 
@@ -252,7 +252,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     getUserData: () => userData,
     setUserData(dir: string) {
       if (ready) throw new Error('the user-data folder cannot change once the browser has started');
-      userData = dir;
+      userData = resolve(dir);
     },
     async requestSingleInstanceLock() {
       if (lock) return lock.held;
