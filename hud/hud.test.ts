@@ -78,6 +78,25 @@ const STUB = `
   window.__hud = { place: (p) => cb && cb(p) };
 `;
 
+describe('status poll', () => {
+  it('keeps polling through a long outage and shows the backend once it is back', async () => {
+    const context = await browser.newContext({ viewport: { width: 620, height: 320 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.addInitScript(STUB);
+    await page.route('**/api/status', (r) => r.abort());
+    await page.goto(`http://${SITE}:${pagePort}/hud/index.html?port=${be.port}`);
+    const model = () => page.locator('#model').textContent();
+    await expect.poll(model).toBe('引擎未连接');
+    // An hour of failed polls, each settled before the next.
+    for (let i = 0; i < 600; i++) await page.clock.runFor(6000);
+    await page.unroute('**/api/status');
+    await page.clock.runFor(6000);
+    await expect.poll(model).not.toBe('引擎未连接');
+  });
+});
+
 async function open(init = '', size = { width: 620, height: 320 }): Promise<Page> {
   const context = await browser.newContext({ viewport: size });
   contexts.push(context);
