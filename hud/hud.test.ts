@@ -265,6 +265,28 @@ describe('cards and keys', () => {
     expect(order).toEqual(['focusMain', 'close']);
   });
 
+  it.each(['above', 'below'])('placement %s keeps the bar on its side, with captions and without', async (where) => {
+    const page = await open();
+    await page.evaluate((p) => (window as any).__hud.place(p), where);
+    const box = (sel: string) => page.locator(sel).boundingBox();
+    const height = page.viewportSize()!.height;
+    const barAtItsEdge = async () => {
+      const bar = (await box('#bar'))!;
+      return where === 'above' ? Math.abs(bar.y + bar.height - (height - 4)) < 1 : Math.abs(bar.y - 4) < 1;
+    };
+    expect(await barAtItsEdge()).toBe(true);
+    await page.evaluate(() => {
+      const cap = document.createElement('div');
+      cap.className = 'cap';
+      cap.textContent = '字幕';
+      document.getElementById('captions')!.append(cap);
+      document.getElementById('band')!.classList.remove('empty');
+    });
+    expect(await barAtItsEdge()).toBe(true);
+    const [bar, band] = [(await box('#bar'))!, (await box('#band'))!];
+    expect(where === 'above' ? band.y < bar.y : band.y > bar.y).toBe(true);
+  });
+
   it('the effort menu shows "思考关" whenever thinking is off', async () => {
     const page = await open();
     await page.locator('#effort').click();
