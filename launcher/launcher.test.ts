@@ -226,6 +226,18 @@ describe('tiles, scope, search and count', () => {
     expect(await page.locator('#toast.show').count()).toBe(0);
   });
 
+  it('centres the row of tiles under the search field', async () => {
+    await load(HOME);
+    const search = (await page.locator('#search').boundingBox())!;
+    const tiles = await page.locator('#grid > .tile:visible').evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })),
+    );
+    expect(tiles).toHaveLength(3);
+    const left = Math.min(...tiles.map((t) => t.left));
+    const right = Math.max(...tiles.map((t) => t.right));
+    expect(Math.abs((left + right) / 2 - (search.x + search.width / 2))).toBeLessThan(2);
+  });
+
   it('scope and query rules', async () => {
     await load({ ...HOME, appsStatus: apps(true, mounted) });
     await expect.poll(() => text('#count')).toBe('5');
