@@ -229,9 +229,9 @@ describe('tiles, scope, search and count', () => {
   it('centres the row of tiles under the search field', async () => {
     await load(HOME);
     const search = (await page.locator('#search').boundingBox())!;
-    const tiles = await page.locator('#grid > .tile:visible').evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })),
-    );
+    const tiles = await page
+      .locator('#grid > .tile:visible')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })));
     expect(tiles).toHaveLength(3);
     const left = Math.min(...tiles.map((t) => t.left));
     const right = Math.max(...tiles.map((t) => t.right));

@@ -19,8 +19,8 @@ import { registerMenuHandlers } from './menus.js';
 import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
 import { PRODUCT_FOLDER, resolveDataDir } from './paths.js';
 import { onSystemThemeChanged, registerPrefsHandlers } from './prefs.js';
-import { removeStaleTempFiles } from './stale-temp.js';
 import { registerShellActions } from './shell-actions.js';
+import { removeStaleTempFiles } from './stale-temp.js';
 import { ms } from './timing.js';
 import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
 

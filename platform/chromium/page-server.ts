@@ -121,7 +121,7 @@ export async function resolvePageFile(
 const HOST_HEADER = /^([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(?::\d{1,5})?$/i;
 
 /** The header's host name, or '' when it is not a well-formed one. */
-const hostName = (host: string | undefined) => HOST_HEADER.exec(host ?? '')?.[1]!.toLowerCase() ?? '';
+const hostName = (host: string | undefined) => (HOST_HEADER.exec(host ?? '')?.[1] ?? '').toLowerCase();
 
 function hostAllowed(name: string): boolean {
   // Only names that cannot be rebound to us by an outside DNS server.
