@@ -274,7 +274,7 @@ describe('cards and keys', () => {
       const bar = (await box('#bar'))!;
       return where === 'above' ? Math.abs(bar.y + bar.height - (height - 4)) < 1 : Math.abs(bar.y - 4) < 1;
     };
-    expect(await barAtItsEdge()).toBe(true);
+    await expect.poll(barAtItsEdge).toBe(true);
     await page.evaluate(() => {
       const cap = document.createElement('div');
       cap.className = 'cap';
@@ -282,7 +282,7 @@ describe('cards and keys', () => {
       document.getElementById('captions')!.append(cap);
       document.getElementById('band')!.classList.remove('empty');
     });
-    expect(await barAtItsEdge()).toBe(true);
+    await expect.poll(barAtItsEdge).toBe(true);
     const [bar, band] = [(await box('#bar'))!, (await box('#band'))!];
     expect(where === 'above' ? band.y < bar.y : band.y > bar.y).toBe(true);
   });
