@@ -1,14 +1,16 @@
 // Bundles a small main-process entry (TypeScript, given as text) and runs it as a real Node process.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 
 export async function bundleEntry(source: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvid-entry-'));
+  // Inside the repo, so the packages it leaves outside the bundle resolve from node_modules.
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, 'korvid-entry-'));
   const out = join(dir, 'entry.mjs');
   await build({
     stdin: { contents: source, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },

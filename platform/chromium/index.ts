@@ -1,6 +1,6 @@
 // The real platform: pages in one Chromium driven through playwright-core, views as iframes of a compositor
 // page per window, bridges installed by an init script, the program's pages served over loopback.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -344,6 +344,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       setFolderOverride(folder, dir) {
         if (dir) folderOverrides.set(folder, resolve(dir));
         else folderOverrides.delete(folder);
+      },
+      hasPage(folder) {
+        if (opts.pageFolders && !opts.pageFolders.includes(folder) && !folderOverrides.has(folder)) return false;
+        return existsSync(join(folderOverrides.get(folder) ?? resolve(opts.pagesRoot, folder), 'index.html'));
       },
     },
     defaultSession: createSession(() => context),

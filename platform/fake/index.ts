@@ -420,6 +420,8 @@ export interface FakePlatform extends Platform {
   exitCode: number | null;
   cookies: Cookie[];
   folderOverrides: Map<string, string>;
+  /** Page folders `pages.hasPage` answers false for. */
+  missingPages: Set<string>;
   /** Sends a request as the given view's page would; rejects when refused or unhandled. */
   invoke(view: PView, channel: string, ...args: unknown[]): Promise<unknown>;
   invokeFrom(sender: Partial<Sender> & { view: PView }, channel: string, ...args: unknown[]): Promise<unknown>;
@@ -554,6 +556,7 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
         if (dir) fake.folderOverrides.set(folder, dir);
         else fake.folderOverrides.delete(folder);
       },
+      hasPage: (folder) => !fake.missingPages.has(folder),
     },
     defaultSession: session,
     windows: [],
@@ -573,6 +576,7 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
     exitCode: null,
     cookies: [],
     folderOverrides: new Map(),
+    missingPages: new Set(),
     readyPromise: Promise.resolve(),
     printed: [],
     printFails: null,
