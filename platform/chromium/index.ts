@@ -350,7 +350,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         return existsSync(join(folderOverrides.get(folder) ?? resolve(opts.pagesRoot, folder), 'index.html'));
       },
     },
-    defaultSession: createSession(() => context),
+    defaultSession: createSession(
+      () => context,
+      () => join(userData, 'browser-profile'),
+    ),
     createWindow(o: WindowOptions) {
       requireReady();
       const w = new ChromiumWindow(shell, nextId++, { ...o });

@@ -48,8 +48,14 @@ export function writeProfilePreferences(profileDir: string): void {
     const parsed = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
   } catch {}
-  const profile = prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {};
-  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  const section = (key: string) => (prefs[key] && typeof prefs[key] === 'object' ? prefs[key] : {});
+  // Nothing typed into a page is kept by the browser: the sign-in form would leave the account and password
+  // in the profile.
+  prefs.profile = { ...section('profile'), cookie_controls_mode: 0, password_manager_enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.autofill = { ...section('autofill'), enabled: false, profile_enabled: false, credit_card_enabled: false };
+  // Session cookies outlive a restart, as in a desktop shell: the account session is one.
+  prefs.session = { ...section('session'), restore_on_startup: 1 };
   const tmp = `${file}.tmp-${process.pid}`;
   writeFileSync(tmp, JSON.stringify(prefs));
   renameSync(tmp, file);
