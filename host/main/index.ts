@@ -8,6 +8,7 @@ import { createOsServices } from '../../platform/os/index.js';
 import { acquireSingleInstanceLock } from '../../platform/os/single-instance.js';
 import type { BridgeName } from '../../platform/types.js';
 import { commandLine, envVar } from './env.js';
+import { quitWithLauncher } from './launcher-watch.js';
 import { runReadySignal, runShotMode, traceWindows } from './shot.js';
 import { boot, installProcessGuards } from './startup.js';
 import { VERSION } from './window.js';
@@ -39,6 +40,7 @@ const p = createChromiumPlatform({
 const trace = envVar('TARNEL_PLATFORM_TRACE');
 if (trace) traceWindows(p, trace);
 setPlatform(p);
+quitWithLauncher();
 
 const role = await boot();
 if (role === 'primary') {
