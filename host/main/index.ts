@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_SETTINGS } from '../../build/settings.js';
 import { createChromiumPlatform } from '../../platform/chromium/index.js';
 import { setPlatform } from '../../platform/index.js';
 import { createOsServices } from '../../platform/os/index.js';
@@ -9,11 +10,14 @@ import { acquireSingleInstanceLock } from '../../platform/os/single-instance.js'
 import type { BridgeName } from '../../platform/types.js';
 import { commandLine, envVar } from './env.js';
 import { quitWithLauncher } from './launcher-watch.js';
+import { shellLog } from './log.js';
 import { runReadySignal, runShotMode, traceWindows } from './shot.js';
 import { boot, installProcessGuards } from './startup.js';
+import { applyTestVendorOrigin } from './vendor-origin.js';
 import { VERSION } from './window.js';
 
 installProcessGuards();
+const vendorOrigin = applyTestVendorOrigin();
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -44,6 +48,7 @@ quitWithLauncher();
 
 const role = await boot();
 if (role === 'primary') {
+  if (vendorOrigin !== BUILD_SETTINGS.vendorOrigin) shellLog(`测试模式：厂商网站地址指向 ${vendorOrigin}`);
   const shot = envVar('TARNEL_KORVID_SHOT');
   const id = envVar('TARNEL_KORVID_SHOT_ACCOUNT');
   const password = envVar('TARNEL_KORVID_SHOT_PASSWORD');
