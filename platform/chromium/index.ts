@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { IpcRegistry } from './ipc.js';
-import { findChromium, launchBrowser } from './launch.js';
+import { findChromium, launchBrowser, removeSessionFiles } from './launch.js';
 import { type PageServer, pageUrl, startPageServer } from './page-server.js';
 import { createSession } from './session.js';
 import { composeInitScript, Shell } from './shell.js';
@@ -238,6 +238,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         ? Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())])
         : null;
       await Promise.allSettled([closing, server?.close()]);
+      if (ctx) removeSessionFiles(join(userData, 'browser-profile'));
       lock?.release();
       lock = null;
     })();

@@ -1,5 +1,5 @@
 // Finding and starting the browser: one persistent context whose profile lives in the user-data folder.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 
@@ -61,6 +61,20 @@ export function writeProfilePreferences(profileDir: string): void {
   renameSync(tmp, file);
 }
 
+/**
+ * The browser's own session files keep the state of every form on every page, what was typed on the sign-in
+ * page among it. The program restores its windows itself, so these files are removed before a start and after
+ * the browser has closed.
+ */
+export function removeSessionFiles(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  for (const name of ['Sessions', 'Current Session', 'Current Tabs', 'Last Session', 'Last Tabs']) {
+    try {
+      rmSync(join(dir, name), { recursive: true, force: true });
+    } catch {}
+  }
+}
+
 export interface LaunchOptions {
   profileDir: string;
   executablePath: string;
@@ -86,6 +100,7 @@ export function browserArgs(o: LaunchOptions): string[] {
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
+  removeSessionFiles(o.profileDir);
   writeProfilePreferences(o.profileDir);
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
