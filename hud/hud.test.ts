@@ -89,8 +89,9 @@ describe('status poll', () => {
     await page.goto(`http://${SITE}:${pagePort}/hud/index.html?port=${be.port}`);
     const model = () => page.locator('#model').textContent();
     await expect.poll(model).toBe('引擎未连接');
-    // An hour of failed polls, each settled before the next.
-    for (let i = 0; i < 600; i++) await page.clock.runFor(6000);
+    // An hour of failed polls; a moment for their failures to come back before the backend does.
+    await page.clock.runFor(60 * 60 * 1000);
+    await new Promise((r) => setTimeout(r, 500));
     await page.unroute('**/api/status');
     await page.clock.runFor(6000);
     await expect.poll(model).not.toBe('引擎未连接');

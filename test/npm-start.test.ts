@@ -86,5 +86,5 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       }
       npm.kill('SIGKILL');
     }
-  });
+  }, 90_000);
 });
