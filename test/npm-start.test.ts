@@ -49,42 +49,46 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     ['npm', 'SIGKILL'],
     ['node', 'SIGTERM'],
     ['node', 'SIGINT'],
-  ] as const)('ends within 10 s when %s gets %s', async (target, signal) => {
-    const ud = mkdtempSync(join(tmpdir(), 'korvid-npm-'));
-    dirs.push(ud);
-    const npm = spawn('npm', ['start', '--', `--user-data-dir=${ud}`], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TARNEL_PAGE_PORT: String(await freePort()),
-        TARNEL_KORVID_READY_SIGNAL: '1',
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    npm.stdout!.on('data', (d) => (out += d));
-    npm.stderr!.on('data', () => {});
-    try {
-      expect(await until(() => out.includes('[ready]'), 60_000)).toBe(true);
-      const tree = descendants(npm.pid!) as number[];
-      // No shell may sit between npm and the workbench: it would pass no signal on.
-      expect(tree.filter((p) => commOf(p) === 'sh')).toEqual([]);
-      const pid =
-        target === 'npm'
-          ? npm.pid!
-          : tree.find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/host/main/index.js'));
-      expect(pid).toBeDefined();
-      process.kill(pid!, signal);
-      expect(await until(() => processesWith(ud).length === 0, 10_000)).toBe(true);
-    } finally {
-      for (const p of processesWith(ud)) {
-        try {
-          process.kill(p, 'SIGKILL');
-        } catch {}
+  ] as const)(
+    'ends within 10 s when %s gets %s',
+    async (target, signal) => {
+      const ud = mkdtempSync(join(tmpdir(), 'korvid-npm-'));
+      dirs.push(ud);
+      const npm = spawn('npm', ['start', '--', `--user-data-dir=${ud}`], {
+        cwd: root,
+        env: {
+          ...process.env,
+          TARNEL_PAGE_PORT: String(await freePort()),
+          TARNEL_KORVID_READY_SIGNAL: '1',
+          DISPLAY: '',
+          WAYLAND_DISPLAY: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout!.on('data', (d) => (out += d));
+      npm.stderr!.on('data', () => {});
+      try {
+        expect(await until(() => out.includes('[ready]'), 60_000)).toBe(true);
+        const tree = descendants(npm.pid!) as number[];
+        // No shell may sit between npm and the workbench: it would pass no signal on.
+        expect(tree.filter((p) => commOf(p) === 'sh')).toEqual([]);
+        const pid =
+          target === 'npm'
+            ? npm.pid!
+            : tree.find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('dist/host/main/index.js'));
+        expect(pid).toBeDefined();
+        process.kill(pid!, signal);
+        expect(await until(() => processesWith(ud).length === 0, 10_000)).toBe(true);
+      } finally {
+        for (const p of processesWith(ud)) {
+          try {
+            process.kill(p, 'SIGKILL');
+          } catch {}
+        }
+        npm.kill('SIGKILL');
       }
-      npm.kill('SIGKILL');
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });
