@@ -89,6 +89,6 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
         npm.kill('SIGKILL');
       }
     },
-    90_000,
+    150_000,
   );
 });

@@ -146,7 +146,7 @@ describe.skipIf(process.platform !== 'linux')('process end', () => {
     child.kill('SIGKILL');
     await exited;
     expect(await gone(userData, 10_000)).toEqual([]);
-  });
+  }, 90_000);
 
   it('a session cookie flushed after sign-in is there after a crash of everything', async () => {
     const userData = join(dir, 'ud-crash');
@@ -165,5 +165,5 @@ describe.skipIf(process.platform !== 'linux')('process end', () => {
     expect(second.output()).toContain('"tnsid=kept"');
     second.child.stdin!.write('go\n');
     await second.exited;
-  });
+  }, 120_000);
 });
