@@ -161,9 +161,18 @@ describe.skipIf(process.platform !== 'linux')('process end', () => {
     await first.exited;
     expect(await gone(userData)).toEqual([]);
     const second = run('read', userData, join(dir, 'marker-read'));
-    await second.ready;
-    expect(second.output()).toContain('"tnsid=kept"');
-    second.child.stdin!.write('go\n');
-    await second.exited;
+    try {
+      await second.ready;
+      expect(second.output()).toContain('"tnsid=kept"');
+      second.child.stdin!.write('go\n');
+      await second.exited;
+    } finally {
+      second.child.kill('SIGKILL');
+      for (const pid of processesWith(userData)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+    }
   }, 120_000);
 });
