@@ -47,6 +47,11 @@ export function vendorWebHost(): string {
   return new URL(current.vendorOrigin).hostname;
 }
 
+/** The test mode only (the demo): the vendor stand-in's origin in place of the vendor's web host. */
+export function setVendorOriginForTestMode(origin: string): void {
+  current = Object.freeze({ ...current, vendorOrigin: origin, defaultCloudUrl: `${origin}/tarnel-erp/` });
+}
+
 /** Tests only: replace some settings until `resetBuildSettings`. */
 export function setBuildSettingsForTests(patch: Partial<BuildSettings>): void {
   current = Object.freeze({ ...current, ...patch });

@@ -214,6 +214,11 @@ describe('login errors', () => {
       page: page(200, '<div class="msg err"> A &amp; B &#x4E00;&#19968;&lt;&bogus; </div>'),
       want: 'A & B 一一<&bogus;',
     },
+    {
+      name: 'named references beyond the common few',
+      page: page(401, '<div class="msg err">&ensp;账号&notin;名单&hearts;&Auml;&frac12;&rarr;&#128;</div>'),
+      want: '账号∉名单♥Ä½→€',
+    },
     { name: '200 without anything to say', page: page(200, '<p>ok</p>'), want: '登录失败（HTTP 200），请稍后再试' },
     { name: 'a 500 page', page: page(500, 'oops'), want: '登录失败（HTTP 500），请稍后再试' },
     { name: 'logged in but the me-call fails', mode: 'me-500', want: '登录失败（HTTP 200），请稍后再试' },

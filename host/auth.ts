@@ -1,6 +1,7 @@
 // Account sign-in: the client of the account service, the sign-in record and the cached account, the login
 // gate, the full sign-out and the `pass:*` channels. The session itself is the cookie `tnsid` of the default
 // browser session; the password only passes through to the service.
+import { decodeHTML } from 'entities';
 import { buildSettings } from '../build/settings.js';
 import { type Cookie, platform } from '../platform/index.js';
 import type { AuthUser, Reply } from './channels.js';
@@ -157,37 +158,9 @@ export async function fetchMe(base: string, timeoutMs: number = ms('meCallTimeou
   return { ok: true, status: res.status, user: isRecord(data.user) ? (data.user as unknown as AuthUser) : null };
 }
 
-const NAMED_REFS: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  middot: '·',
-  hellip: '…',
-  mdash: '—',
-  ndash: '–',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  laquo: '«',
-  raquo: '»',
-  times: '×',
-  copy: '©',
-  reg: '®',
-  yen: '¥',
-};
-
+/** Every character reference HTML knows, decoded as a browser would decode it in text. */
 export function decodeCharRefs(s: string): string {
-  return s.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/g, (whole, ref: string) => {
-    if (ref[0] !== '#') return NAMED_REFS[ref] ?? whole;
-    const code =
-      ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
-    if (!Number.isFinite(code) || code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
-    return String.fromCodePoint(code);
-  });
+  return decodeHTML(s);
 }
 
 /** What the service's login page says went wrong, in the order the service's pages are known to say it. */

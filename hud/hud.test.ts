@@ -78,6 +78,26 @@ const STUB = `
   window.__hud = { place: (p) => cb && cb(p) };
 `;
 
+describe('status poll', () => {
+  it('keeps polling through a long outage and shows the backend once it is back', async () => {
+    const context = await browser.newContext({ viewport: { width: 620, height: 320 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.addInitScript(STUB);
+    await page.route('**/api/status', (r) => r.abort());
+    await page.goto(`http://${SITE}:${pagePort}/hud/index.html?port=${be.port}`);
+    const model = () => page.locator('#model').textContent();
+    await expect.poll(model).toBe('引擎未连接');
+    // An hour of failed polls; a moment for their failures to come back before the backend does.
+    await page.clock.runFor(60 * 60 * 1000);
+    await new Promise((r) => setTimeout(r, 500));
+    await page.unroute('**/api/status');
+    await page.clock.runFor(6000);
+    await expect.poll(model).not.toBe('引擎未连接');
+  });
+});
+
 async function open(init = '', size = { width: 620, height: 320 }): Promise<Page> {
   const context = await browser.newContext({ viewport: size });
   contexts.push(context);
@@ -244,6 +264,28 @@ describe('cards and keys', () => {
       (window as any).__calls.map((c: unknown[]) => c[0]).filter((n: string) => n === 'focusMain' || n === 'close'),
     );
     expect(order).toEqual(['focusMain', 'close']);
+  });
+
+  it.each(['above', 'below'])('placement %s keeps the bar on its side, with captions and without', async (where) => {
+    const page = await open();
+    await page.evaluate((p) => (window as any).__hud.place(p), where);
+    const box = (sel: string) => page.locator(sel).boundingBox();
+    const height = page.viewportSize()!.height;
+    const barAtItsEdge = async () => {
+      const bar = (await box('#bar'))!;
+      return where === 'above' ? Math.abs(bar.y + bar.height - (height - 4)) < 1 : Math.abs(bar.y - 4) < 1;
+    };
+    await expect.poll(barAtItsEdge).toBe(true);
+    await page.evaluate(() => {
+      const cap = document.createElement('div');
+      cap.className = 'cap';
+      cap.textContent = '字幕';
+      document.getElementById('captions')!.append(cap);
+      document.getElementById('band')!.classList.remove('empty');
+    });
+    await expect.poll(barAtItsEdge).toBe(true);
+    const [bar, band] = [(await box('#bar'))!, (await box('#band'))!];
+    expect(where === 'above' ? band.y < bar.y : band.y > bar.y).toBe(true);
   });
 
   it('the effort menu shows "思考关" whenever thinking is off', async () => {

@@ -205,11 +205,7 @@ function setActivity(text: string): void {
 
 // ── Status and preferences ──────────────────────────────────────────────────────────────────────────────────
 
-// A poll that has failed for 30 minutes in a row stops (the engine is not coming back by itself).
-const GIVE_UP_MS = 30 * 60 * 1000;
-let failingSince: number | null = null;
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-
+// Polls for as long as the page lives: a backend that comes back shows at the next poll.
 async function poll(): Promise<void> {
   try {
     const st = await getJson('/api/status');
@@ -218,14 +214,8 @@ async function poll(): Promise<void> {
     modelBtn.textContent = S.primary?.model || '—';
     const prov = S.primary?.provider ? `${S.primary.provider} · ` : '';
     modelBtn.title = `切换模型 · ${prov}会话 ${st.session_count ?? 0} · v${st.version ?? ''}`;
-    failingSince = null;
   } catch {
     modelBtn.textContent = '引擎未连接';
-    failingSince ??= Date.now();
-    if (Date.now() - failingSince >= GIVE_UP_MS && pollTimer) {
-      clearInterval(pollTimer);
-      pollTimer = null;
-    }
   }
 }
 
@@ -833,7 +823,7 @@ if (bridge) {
 rotatePlaceholder();
 setInterval(rotatePlaceholder, 8000);
 void poll();
-pollTimer = setInterval(poll, 6000);
+setInterval(poll, 6000);
 void loadPrefs();
 void loadHistory();
 setTimeout(() => input.focus(), 80);

@@ -226,6 +226,18 @@ describe('tiles, scope, search and count', () => {
     expect(await page.locator('#toast.show').count()).toBe(0);
   });
 
+  it('centres the row of tiles under the search field', async () => {
+    await load(HOME);
+    const search = (await page.locator('#search').boundingBox())!;
+    const tiles = await page
+      .locator('#grid > .tile:visible')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })));
+    expect(tiles).toHaveLength(3);
+    const left = Math.min(...tiles.map((t) => t.left));
+    const right = Math.max(...tiles.map((t) => t.right));
+    expect(Math.abs((left + right) / 2 - (search.x + search.width / 2))).toBeLessThan(2);
+  });
+
   it('scope and query rules', async () => {
     await load({ ...HOME, appsStatus: apps(true, mounted) });
     await expect.poll(() => text('#count')).toBe('5');
@@ -587,7 +599,8 @@ describe('cloud tile and the install of the cloud edition', () => {
     // right click near the corner of a small window: the menu is pushed back inside
     await page.setViewportSize({ width: 1080, height: 420 });
     const box = (await page.locator('#tileCloud').boundingBox())!;
-    await page.mouse.click(box.x + box.width - 4, box.y + box.height - 4, { button: 'right' });
+    // Inside the rounded corner: its outermost pixels belong to the grid behind.
+    await page.mouse.click(box.x + box.width - 16, box.y + box.height - 16, { button: 'right' });
     const m = (await page.locator('.ctx').boundingBox())!;
     expect(m.y + m.height).toBeLessThanOrEqual(420 - 8 + 0.5);
     expect(m.y).toBeGreaterThanOrEqual(6);

@@ -306,6 +306,8 @@ export interface PageServer {
   pageUrl(folder: string, file?: string, query?: Record<string, string>): string;
   /** Serves a page folder from another folder from now on (null: the program's own again). */
   setFolderOverride(folder: string, dir: string | null): void;
+  /** Whether a page folder has its `index.html` to serve (a screen not built yet has none). */
+  hasPage(folder: string): boolean;
 }
 
 /** How `printToPdf` lays the page out: the hidden page's size, a pause for late paints, the paper. */

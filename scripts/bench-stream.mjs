@@ -177,6 +177,37 @@ async function runBaseline(browser, url) {
   return result;
 }
 
+// Messages of 2 MB built to make a backtracking renderer take quadratic time; each is rendered in the page.
+// Each: a name, a head, and a unit repeated up to 2 MB.
+const HOSTILE = [
+  ['"[" repeated', '', '['],
+  ['unclosed fence, one long line', '```', 'a'],
+  ['links without their end', '', '[a](http:'],
+  ['labels without their end', '', '[a'],
+  ['"~~", "**" and "`" unclosed', '~~**`', 'x'],
+];
+
+async function runMarkdown(browser, url) {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.QH?.md === 'function');
+  const out = [];
+  for (const [name, head, unit] of HOSTILE) {
+    const ms = await page.evaluate(
+      ([h, u]) => {
+        const text = h + u.repeat(Math.floor((2 << 20) / u.length));
+        const t0 = performance.now();
+        window.QH.md(text);
+        return performance.now() - t0;
+      },
+      [head, unit],
+    );
+    out.push([name, ms]);
+  }
+  await page.close();
+  return out;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'bench-stream-'));
 let server;
 let browser;
@@ -196,6 +227,9 @@ try {
   console.log(
     `page / baseline: first ${(ours.times[0] / base.times[0]).toFixed(2)}×, last ${(ours.times.at(-1) / base.times.at(-1)).toFixed(2)}×, total ${(ours.total / base.total).toFixed(2)}×`,
   );
+  console.log('Markdown of a 2 MB hostile message (aim: under 100 ms each)');
+  for (const [name, ms] of await runMarkdown(browser, url))
+    console.log(`  ${name.padEnd(32)} ${ms.toFixed(1).padStart(8)} ms`);
 } finally {
   await browser?.close();
   server?.close();

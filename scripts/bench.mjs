@@ -1,9 +1,11 @@
 // npm run bench: start-up time and memory of the workbench beside a bare Chromium showing a blank page.
-// Each run starts from a fresh profile; the medians of RUNS runs are printed.
+// Each run starts from a fresh profile; each run of the workbench is paired with the bare run right after it,
+// and the medians of the RUNS paired ratios are printed (so a busy machine moves both sides of a pair alike),
+// with private memory (USS) beside PSS: PSS also counts shares of pages held by any other Chromium running.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, spawnUntil, stop, treePssKiB } from './proc.mjs';
+import { freePort, spawnUntil, stop, treeMemoryKiB } from './proc.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const here = new URL('.', import.meta.url).pathname;
@@ -37,10 +39,10 @@ if (process.argv[2] === '--bare-child') {
     const ud = mkdtempSync(join(tmpdir(), 'korvid-bench-'));
     const { child, ms } = await spawnUntil(process.execPath, args(ud), { env, match: /\[ready\]/ });
     await settle();
-    const pss = treePssKiB(child.pid);
+    const { pss, uss } = treeMemoryKiB(child.pid);
     await stop(child);
     rmSync(ud, { recursive: true, force: true });
-    return { ms, pss };
+    return { ms, pss, uss };
   }
   const ours = [];
   const bare = [];
@@ -56,13 +58,19 @@ if (process.argv[2] === '--bare-child') {
     );
     bare.push(await measure((ud) => [join(here, 'bench.mjs'), '--bare-child', ud], {}));
   }
-  const t = { ours: median(ours.map((r) => r.ms)), bare: median(bare.map((r) => r.ms)) };
-  const m = { ours: median(ours.map((r) => r.pss)), bare: median(bare.map((r) => r.pss)) };
-  console.log(`runs: ${RUNS}`);
-  console.log(`start → main window shown (pages loaded): ${t.ours.toFixed(0)} ms`);
-  console.log(`start → bare Chromium blank page:         ${t.bare.toFixed(0)} ms`);
-  console.log(`time ratio: ${(t.ours / t.bare).toFixed(2)} (aim: under 1.5)`);
-  console.log(`memory (PSS, main process + Chromium), main window shown: ${(m.ours / 1024).toFixed(0)} MiB`);
-  console.log(`memory (PSS, driver + Chromium), bare blank page:         ${(m.bare / 1024).toFixed(0)} MiB`);
-  console.log(`memory ratio: ${(m.ours / m.bare).toFixed(2)} (aim: under 1.3)`);
+  const med = (side, key) => median(side.map((r) => r[key]));
+  const ratio = (key) => median(ours.map((r, i) => r[key] / bare[i][key]));
+  const mib = (kib) => `${(kib / 1024).toFixed(0)} MiB`;
+  const spread = (key) => {
+    const rs = ours.map((r, i) => r[key] / bare[i][key]).sort((x, y) => x - y);
+    return `${rs[0].toFixed(2)}–${rs.at(-1).toFixed(2)}`;
+  };
+  console.log(`runs: ${RUNS} pairs`);
+  console.log(`start → main window shown (pages loaded): ${med(ours, 'ms').toFixed(0)} ms`);
+  console.log(`start → bare Chromium blank page:         ${med(bare, 'ms').toFixed(0)} ms`);
+  console.log(`time ratio, median of pairs: ${ratio('ms').toFixed(2)} (pairs ${spread('ms')}; aim: under 1.5)`);
+  console.log(`memory, main window shown: PSS ${mib(med(ours, 'pss'))}, USS ${mib(med(ours, 'uss'))}`);
+  console.log(`memory, bare blank page:   PSS ${mib(med(bare, 'pss'))}, USS ${mib(med(bare, 'uss'))}`);
+  console.log(`memory ratio, median of pairs: PSS ${ratio('pss').toFixed(2)} (pairs ${spread('pss')}; aim: under 1.3)`);
+  console.log(`                               USS ${ratio('uss').toFixed(2)} (pairs ${spread('uss')})`);
 }

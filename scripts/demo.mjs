@@ -2,7 +2,7 @@
 // its own. Ctrl+C ends both.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
@@ -91,6 +91,10 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   console.log('  没有图形界面：工作台以无头方式运行（可用 npm run shot 看截图）');
 }
 
+// The demo's own copy of the engine, so its account token and data stay in the demo folder.
+const engine = join(userData, 'engine');
+cpSync(join(dist, 'tarnel-embed', 'app'), engine, { recursive: true });
+
 const workbench = spawn(
   process.execPath,
   [join(dist, 'host', 'main', 'index.js'), `--user-data-dir=${userData}`, ...process.argv.slice(2)],
@@ -102,6 +106,10 @@ const workbench = spawn(
       TARNEL_CLOUD_URL: envLine('TARNEL_CLOUD_URL'),
       TARNEL_LLM_DIR: process.env.TARNEL_LLM_DIR || join(dist, 'stand-ins', 'llama-server'),
       TARNEL_ERP_DIR: process.env.TARNEL_ERP_DIR || new URL('../stand-ins/erp-local/', import.meta.url).pathname,
+      // Every address of the vendor's web host (the drive among them) goes to the stand-in.
+      TARNEL_KORVID_TEST_MODE: '1',
+      TARNEL_KORVID_VENDOR_ORIGIN: envLine('TARNEL_MEMBER_BASE'),
+      TARNEL_DIR: engine,
     },
   },
 );

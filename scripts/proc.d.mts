@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 export function freePort(): Promise<number>;
 export function descendants(pid: number): number[];
 export function treePssKiB(pid: number): number;
+export function treeMemoryKiB(pid: number): { pss: number; uss: number };
 export function spawnUntil(
   cmd: string,
   args: string[],

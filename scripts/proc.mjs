@@ -39,11 +39,21 @@ export function descendants(pid) {
 
 /** Proportional set size in KiB of a process and all its descendants. */
 export function treePssKiB(pid) {
-  let total = 0;
+  return treeMemoryKiB(pid).pss;
+}
+
+/**
+ * PSS and USS (private memory: pages no other process shares, so other browsers on the machine do not move
+ * it) in KiB of a process and all its descendants.
+ */
+export function treeMemoryKiB(pid) {
+  const total = { pss: 0, uss: 0 };
   for (const p of [pid, ...descendants(pid)]) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]);
+      const text = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+      total.pss += field('Pss');
+      total.uss += field('Private_Clean') + field('Private_Dirty');
     } catch {}
   }
   return total;

@@ -4,7 +4,7 @@
 // a PNG of each window, then quit.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, spawnUntil, stop } from './proc.mjs';
@@ -22,8 +22,13 @@ const { child: vendor, out: vendorOut } = await spawnUntil(
 );
 const memberBase = /TARNEL_MEMBER_BASE=(\S+)/.exec(vendorOut)?.[1];
 
+// A copy of the packaged engine in the temporary folder: the run's account token and data stay out of the build.
+const engine = join(ud, 'engine');
+cpSync(join(dist, 'tarnel-embed', 'app'), engine, { recursive: true });
+
 const env = {
   ...process.env,
+  TARNEL_DIR: engine,
   TARNEL_KORVID_SHOT: out,
   TARNEL_KORVID_SHOT_ACCOUNT: email,
   TARNEL_KORVID_SHOT_PASSWORD: password,

@@ -138,6 +138,11 @@ describe('settings frame', () => {
     expect(await shownPanes(p)).toEqual(['ai']);
   });
 
+  it('joins the log file to a POSIX logs folder with a slash', async () => {
+    const p = await load({ getPaths: { ...PATHS, logsDir: '/home/lin/.config/Tarnel Korvid/logs' } });
+    await expect.poll(() => text(p, '#logPath')).toBe('/home/lin/.config/Tarnel Korvid/logs/shell.log');
+  });
+
   it('channels without an owner show their failure texts and leave the rest working', async () => {
     const p = await load({ getState: reject('not-available: getState'), readLog: reject('not-available: readLog') });
     await p.click(rail('update'));

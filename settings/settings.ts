@@ -212,6 +212,11 @@ function pathBox(id: string, value: unknown): void {
   box.title = v;
 }
 
+/** The log file inside the logs folder, with the separator that folder's own path uses. */
+function logFilePath(dir: string): string {
+  return `${dir}${dir.startsWith('/') ? '/' : '\\'}shell.log`;
+}
+
 async function fillInfo(): Promise<void> {
   setText('runtimeLine', `Korvid ${uaVersion('Korvid')} · Chrome ${uaVersion('Chrome')}`);
   call('getState')
@@ -228,7 +233,7 @@ async function fillInfo(): Promise<void> {
       pathBox('pathData', p.dataDir);
       pathBox('pathBackups', p.dataBackups);
       pathBox('pathUser', p.userData);
-      pathBox('logPath', p.logsDir ? `${str(p.logsDir)}\\shell.log` : '');
+      pathBox('logPath', p.logsDir ? logFilePath(str(p.logsDir)) : '');
     })
     .catch(() => {});
 }

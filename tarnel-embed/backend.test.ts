@@ -99,9 +99,11 @@ describe('start and status', () => {
       status: 404,
       json: { error: expect.stringContaining('no such') },
     });
-    const res = await fetch(be.url + '/api/sessions/rename', { method: 'POST', body: '{not json' });
-    expect(res.status).toBe(400);
-    expect((await res.json()).error).toMatch(/not JSON/);
+    for (const body of ['{not json', `{"a":${'['.repeat(100_000)}`]) {
+      const res = await fetch(be.url + '/api/sessions/rename', { method: 'POST', body });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/not JSON/);
+    }
   });
 });
 

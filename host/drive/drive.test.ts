@@ -134,6 +134,10 @@ describe('drive:req', () => {
     '//evil.test/api/drive/list',
     '/api/drivex/list',
     '@evil.test/api/drive/list',
+    '/api/drive/..%2f..%2faccount/logout',
+    '/api/drive/..%5C..%5Caccount/logout',
+    '/api/drive/%252e%252e/account/logout',
+    '/api/drive/list%2F..',
   ])('refuses %s without sending it', async (path) => {
     expect(await req({ path })).toMatchObject({ ok: false, status: 0 });
     expect(seen).toEqual([]);
@@ -163,6 +167,23 @@ describe('drive:download', () => {
     expect(await invoke('drive:download', { id: 'a b&c', name: 'x.bin' })).toEqual({ ok: true, path: target });
     expect(seen[0]!.url).toBe('/api/drive/download?id=a%20b%26c');
     expect([...readFileSync(target)]).toEqual([0, 1, 2, 255]);
+  });
+
+  it.each([
+    ['..', 'download'],
+    ['.', 'download'],
+    ['a/..', 'download'],
+    ['x\0.exe', 'download'],
+    ['', 'download'],
+    ['dir\\报表.xlsx', '报表.xlsx'],
+  ])('offers %j as the default name %j', async (name, offered) => {
+    const asked: string[] = [];
+    fx.fake.os.showSaveDialog = async (o) => {
+      asked.push(String(o.defaultPath));
+      return { canceled: true };
+    };
+    await invoke('drive:download', { id: '1', name });
+    expect(asked).toEqual([offered]);
   });
 
   it('answers a cancelled dialog and an HTTP failure', async () => {

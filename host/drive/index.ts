@@ -13,6 +13,7 @@ import { adoptView, alive, getMainWindow, patchState, setMode, state, views } fr
 
 const DRIVE_BG = '#211927';
 const API_PREFIX = '/api/drive/';
+const ENCODED_SEPARATOR = /%(2f|5c|25)/i;
 /** Headers the session owns: the caller may not set them. */
 const DROPPED_HEADERS = new Set(['cookie', 'host']);
 
@@ -66,6 +67,15 @@ export function driveUrl(path: string): URL | null {
   }
   // Checked after parsing, so dot segments and odd slashes are judged by where they really lead.
   if (url.origin !== root.origin || !url.pathname.startsWith(API_PREFIX)) return null;
+  // A server that decodes before routing must see the same path: no encoded separator, no dot segment.
+  if (ENCODED_SEPARATOR.test(url.pathname)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\\') || decoded.split('/').some((seg) => seg === '.' || seg === '..')) return null;
   return url;
 }
 
@@ -147,7 +157,8 @@ export async function driveDownload(opts: unknown): Promise<Reply> {
     const bytes = Buffer.from(await res.arrayBuffer());
     // Only a file name is offered; a name carrying folders must not pick the folder.
     const given = typeof o.name === 'string' ? basename(o.name.replace(/\\/g, '/')) : '';
-    const pick = await platform().os.showSaveDialog({ defaultPath: given || 'download' }, getMainWindow());
+    const usable = given !== '.' && given !== '..' && !given.includes('\0');
+    const pick = await platform().os.showSaveDialog({ defaultPath: (usable && given) || 'download' }, getMainWindow());
     if (pick.canceled || !pick.filePath) return { ok: false, canceled: true };
     await writeFile(pick.filePath, bytes);
     return { ok: true, path: pick.filePath };

@@ -2,17 +2,22 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_SETTINGS } from '../../build/settings.js';
 import { createChromiumPlatform } from '../../platform/chromium/index.js';
 import { setPlatform } from '../../platform/index.js';
 import { createOsServices } from '../../platform/os/index.js';
 import { acquireSingleInstanceLock } from '../../platform/os/single-instance.js';
 import type { BridgeName } from '../../platform/types.js';
 import { commandLine, envVar } from './env.js';
+import { quitWithLauncher } from './launcher-watch.js';
+import { shellLog } from './log.js';
 import { runReadySignal, runShotMode, traceWindows } from './shot.js';
 import { boot, installProcessGuards } from './startup.js';
+import { applyTestVendorOrigin } from './vendor-origin.js';
 import { VERSION } from './window.js';
 
 installProcessGuards();
+const vendorOrigin = applyTestVendorOrigin();
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,9 +44,11 @@ const p = createChromiumPlatform({
 const trace = envVar('TARNEL_PLATFORM_TRACE');
 if (trace) traceWindows(p, trace);
 setPlatform(p);
+quitWithLauncher();
 
 const role = await boot();
 if (role === 'primary') {
+  if (vendorOrigin !== BUILD_SETTINGS.vendorOrigin) shellLog(`测试模式：厂商网站地址指向 ${vendorOrigin}`);
   const shot = envVar('TARNEL_KORVID_SHOT');
   const id = envVar('TARNEL_KORVID_SHOT_ACCOUNT');
   const password = envVar('TARNEL_KORVID_SHOT_PASSWORD');

@@ -92,6 +92,14 @@ describe('shell actions', () => {
     expect(state.mode).toBe('launcher');
   });
 
+  it('without the manage page, 应用管理 answers not-available and lays nothing over the home', async () => {
+    fx.fake.missingPages.add('manage');
+    expect(await fx.fake.invoke(strip, 'shell:openManage', null)).toEqual({ ok: false, error: 'not-available' });
+    expect(await fx.fake.invoke(strip, 'shell:openManage', 'cloud')).toEqual({ ok: false, error: 'not-available' });
+    expect(overlay.manageOpen).toBe(false);
+    expect(views.manage).toBeNull();
+  });
+
   it('copy, toggleMax, minimize and close act on the sender window', async () => {
     expect(await fx.fake.invoke(strip, 'shell:copy', undefined)).toEqual({ ok: true });
     expect(fx.fake.os.clipboard).toBe('');

@@ -1,10 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { heldDeepLink } from './deeplink.js';
 import { hooks } from './hooks.js';
+import { userDataDir } from './paths.js';
 import { boot, handlerModules, onSecondInstance, quitSteps, SECOND_INSTANCE_TEXT } from './startup.js';
 import { getMainWindow } from './window.js';
 
@@ -12,6 +14,10 @@ let fx: HostFixture;
 afterEach(() => fx.done());
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+// A folder that outlives one fixture, for tests that start twice.
+let keep = '';
+const fx0 = () => (keep ||= mkdtempSync(join(tmpdir(), 'korvid-start-')));
+afterAll(() => keep && rmSync(keep, { recursive: true, force: true }));
 
 describe('start-up', () => {
   it('without the lock: the error box, then exit, nothing else', async () => {
@@ -105,6 +111,34 @@ describe('start-up', () => {
     expect(win.visible).toBe(false);
     fx.fake.secondInstance(['korvid.exe']);
     expect(win).toMatchObject({ visible: true, minimized: false, focused: true });
+  });
+
+  it('a relative user-data folder becomes absolute at start-up', async () => {
+    fx = hostFixture({ argv: [`--user-data-dir=${relative(process.cwd(), join(fx0(), 'ud'))}`] });
+    await boot();
+    expect(isAbsolute(userDataDir())).toBe(true);
+    expect(userDataDir()).toBe(join(fx0(), 'ud'));
+  });
+
+  it("the lock holder removes its writers' stale temporary files, and only those", async () => {
+    const ud = join(fx0(), 'ud');
+    mkdirSync(ud, { recursive: true });
+    const names = [
+      '.config.json.4242.1700000000000.tmp',
+      '.korvid-window.json.4243.1700000000001.tmp.failed',
+      `.config.json.${process.pid}.1700000000002.tmp`,
+      'config.json',
+      'notes.tmp',
+    ];
+    for (const n of names) writeFileSync(join(ud, n), '{}');
+    fx = hostFixture({ argv: [`--user-data-dir=${ud}`] });
+    fx.fake.lockAvailable = false;
+    await boot();
+    expect(readdirSync(ud)).toEqual(expect.arrayContaining(names));
+    fx.done();
+    fx = hostFixture({ argv: [`--user-data-dir=${ud}`] });
+    await boot();
+    expect(names.filter((n) => existsSync(join(ud, n)))).toEqual(names.slice(2));
   });
 
   it('quit steps run in order and one failure does not stop the next', async () => {

@@ -1,5 +1,5 @@
 // What runs from the moment the program starts until it quits, in a fixed order.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { registerMemoryHandlers } from '../ai-memory/index.js';
 import { registerAppsHandlers } from '../apps/index.js';
@@ -11,7 +11,7 @@ import { registerEngineHandlers } from '../llm-engine/index.js';
 import { registerLocalErpHandlers } from '../local-erp/index.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
-import { registerTarnelHandlers } from '../tarnel/process.js';
+import { registerTarnelHandlers, tarnelTokenDir } from '../tarnel/process.js';
 import { registerUpdateHandlers } from '../update/index.js';
 import { korvidSection } from './config.js';
 import { findKorvidUrlInArgv, handleKorvidUrl, registerDeepLinkHandlers, wireKorvidProtocol } from './deeplink.js';
@@ -25,6 +25,7 @@ import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
 import { PRODUCT_FOLDER, resolveDataDir } from './paths.js';
 import { onSystemThemeChanged, registerPrefsHandlers } from './prefs.js';
 import { registerShellActions } from './shell-actions.js';
+import { removeStaleTempFiles } from './stale-temp.js';
 import { ms } from './timing.js';
 import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
 
@@ -58,7 +59,8 @@ export function settleUserData(): void {
   const sw = userDataDirSwitch();
   const productDir = join(platform().os.appDataDir(), PRODUCT_FOLDER);
   if (sw.present) {
-    app.setUserData(sw.dir ?? productDir);
+    // Absolute once: child processes run in other working folders and must find the same files.
+    app.setUserData(resolve(sw.dir ?? productDir));
     return;
   }
   migrateLegacyUserData(productDir, platform().os.appDataDir());
@@ -83,6 +85,10 @@ export async function boot(): Promise<'primary' | 'secondary'> {
     platform().app.exit(0);
     return 'secondary';
   }
+  // Only the lock holder may clear them: a running instance could be between write and rename.
+  try {
+    removeStaleTempFiles([platform().app.getUserData(), tarnelTokenDir()]);
+  } catch {}
   startupRoutine();
   return 'primary';
 }

@@ -315,7 +315,9 @@ export function closeSettings(): { ok: true } {
   return { ok: true };
 }
 
-export function openManage(instance?: string | null): { ok: true } {
+export function openManage(instance?: string | null): { ok: true } | { ok: false; error: string } {
+  // Without its page the overlay would be an error page over the home, taking its clicks.
+  if (!platform().pages.hasPage('manage')) return { ok: false, error: 'not-available' };
   if (overlay.settingsOpen) closeSettings();
   if (!getMainWindow()) return { ok: true };
   const v = overlayView('manage');

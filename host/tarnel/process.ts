@@ -141,8 +141,12 @@ export function tarnelLogPath(): string {
   return join(userDataDir(), 'logs', 'tarnel.log');
 }
 
+export function tarnelTokenDir(): string {
+  return join(tarnelDir(), 'data');
+}
+
 function tokenFile(): string {
-  return join(tarnelDir(), 'data', 'account-token.json');
+  return join(tarnelTokenDir(), 'account-token.json');
 }
 
 function accountsCacheDir(): string {

@@ -1,6 +1,6 @@
 // The real platform: pages in one Chromium driven through playwright-core, views as iframes of a compositor
 // page per window, bridges installed by an init script, the program's pages served over loopback.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -19,7 +19,7 @@ import type {
 } from '../types.js';
 import { ChromiumAppSessions } from './app-sessions.js';
 import { IpcRegistry } from './ipc.js';
-import { findChromium, launchBrowser } from './launch.js';
+import { findChromium, launchBrowser, removeSessionFiles } from './launch.js';
 import { type PageServer, pageUrl, startPageServer } from './page-server.js';
 import { createSession } from './session.js';
 import { composeInitScript, Shell } from './shell.js';
@@ -104,7 +104,7 @@ function headlessScreen(): Display[] {
 
 function userDataFromArgv(argv: string[]): string | null {
   for (const a of argv)
-    if (a.startsWith('--user-data-dir=') && a.length > '--user-data-dir='.length) return a.slice(16);
+    if (a.startsWith('--user-data-dir=') && a.length > '--user-data-dir='.length) return resolve(a.slice(16));
   return null;
 }
 
@@ -243,6 +243,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         ? Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5_000).unref())])
         : null;
       await Promise.allSettled([closing, server?.close()]);
+      if (ctx) removeSessionFiles(join(userData, 'browser-profile'));
       lock?.release();
       lock = null;
     })();
@@ -257,7 +258,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     getUserData: () => userData,
     setUserData(dir: string) {
       if (ready) throw new Error('the user-data folder cannot change once the browser has started');
-      userData = dir;
+      userData = resolve(dir);
     },
     async requestSingleInstanceLock() {
       if (lock) return lock.held;
@@ -350,8 +351,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         if (dir) folderOverrides.set(folder, resolve(dir));
         else folderOverrides.delete(folder);
       },
+      hasPage(folder) {
+        if (opts.pageFolders && !opts.pageFolders.includes(folder) && !folderOverrides.has(folder)) return false;
+        return existsSync(join(folderOverrides.get(folder) ?? resolve(opts.pagesRoot, folder), 'index.html'));
+      },
     },
-    defaultSession: createSession(() => context),
+    defaultSession: createSession(
+      () => context,
+      () => join(userData, 'browser-profile'),
+    ),
     appSessions,
     createWindow(o: WindowOptions) {
       requireReady();

@@ -1,5 +1,5 @@
 // Finding and starting the browser: one persistent context whose profile lives in the user-data folder.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 
@@ -48,11 +48,31 @@ export function writeProfilePreferences(profileDir: string): void {
     const parsed = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
   } catch {}
-  const profile = prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {};
-  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  const section = (key: string) => (prefs[key] && typeof prefs[key] === 'object' ? prefs[key] : {});
+  // Nothing typed into a page is kept by the browser: the sign-in form would leave the account and password
+  // in the profile.
+  prefs.profile = { ...section('profile'), cookie_controls_mode: 0, password_manager_enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.autofill = { ...section('autofill'), enabled: false, profile_enabled: false, credit_card_enabled: false };
+  // Session cookies outlive a restart, as in a desktop shell: the account session is one.
+  prefs.session = { ...section('session'), restore_on_startup: 1 };
   const tmp = `${file}.tmp-${process.pid}`;
   writeFileSync(tmp, JSON.stringify(prefs));
   renameSync(tmp, file);
+}
+
+/**
+ * The browser's own session files keep the state of every form on every page, what was typed on the sign-in
+ * page among it. The program restores its windows itself, so these files are removed before a start and after
+ * the browser has closed.
+ */
+export function removeSessionFiles(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  for (const name of ['Sessions', 'Current Session', 'Current Tabs', 'Last Session', 'Last Tabs']) {
+    try {
+      rmSync(join(dir, name), { recursive: true, force: true });
+    } catch {}
+  }
 }
 
 export interface LaunchOptions {
@@ -80,6 +100,7 @@ export function browserArgs(o: LaunchOptions): string[] {
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
+  removeSessionFiles(o.profileDir);
   writeProfilePreferences(o.profileDir);
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,

@@ -27,10 +27,16 @@ const v = p.createView({ bridge: 'none', role: 't' });
 w.addView(v);
 v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
 await v.loadURL(p.pages.pageUrl('plain'));
+if (mode === 'sign-in') {
+  // A session cookie, as the account service sets it, then the flush that follows a sign-in.
+  await p.defaultSession.cookies.set({ name: 'tnsid', value: 'kept', domain: '127.0.0.1', path: '/', httpOnly: true, secure: true, sameSite: 'None' });
+  await p.defaultSession.cookies.flush();
+}
+if (mode === 'read') console.log('COOKIES ' + JSON.stringify((await p.defaultSession.cookies.get({})).map((c) => c.name + '=' + c.value)));
 console.log('READY');
 // Wait for the test to have seen the browser running before ending.
 process.stdin.once('data', () => {
-  if (mode === 'quit') p.app.quit();
+  if (mode === 'quit' || mode === 'read') p.app.quit();
   if (mode === 'exit') p.app.exit(3);
 });
 `;
@@ -52,8 +58,8 @@ function processesWith(needle: string): number[] {
   return out;
 }
 
-async function gone(needle: string): Promise<number[]> {
-  const end = Date.now() + 5000;
+async function gone(needle: string, ms = 5000): Promise<number[]> {
+  const end = Date.now() + ms;
   let left = processesWith(needle);
   while (left.length && Date.now() < end) {
     await new Promise((r) => setTimeout(r, 50));
@@ -71,6 +77,7 @@ function run(mode: string, userData: string, marker: string) {
   child.stderr.on('data', (c) => {
     err += c;
   });
+  const output = () => out;
   const ready = new Promise<void>((ok, fail) => {
     child.stdout.on('data', (c) => {
       out += c;
@@ -79,7 +86,7 @@ function run(mode: string, userData: string, marker: string) {
     child.on('exit', () => fail(new Error(`child ended before it was ready: ${err}`)));
   });
   const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
-  return { child, ready, exited };
+  return { child, ready, exited, output };
 }
 
 beforeAll(async () => {
@@ -131,4 +138,41 @@ describe.skipIf(process.platform !== 'linux')('process end', () => {
     expect(existsSync(marker)).toBe(handlersRan);
     expect(await gone(userData)).toEqual([]);
   });
+
+  it('killed outright, it leaves no Chromium running for long', async () => {
+    const userData = join(dir, 'ud-kill');
+    const { child, ready, exited } = run('kill', userData, join(dir, 'marker-kill'));
+    await ready;
+    child.kill('SIGKILL');
+    await exited;
+    expect(await gone(userData, 10_000)).toEqual([]);
+  }, 90_000);
+
+  it('a session cookie flushed after sign-in is there after a crash of everything', async () => {
+    const userData = join(dir, 'ud-crash');
+    const first = run('sign-in', userData, join(dir, 'marker-crash'));
+    await first.ready;
+    // Power loss: the main process and every browser process at once, nobody gets to write anything.
+    for (const pid of [first.child.pid!, ...processesWith(userData)]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    await first.exited;
+    expect(await gone(userData)).toEqual([]);
+    const second = run('read', userData, join(dir, 'marker-read'));
+    try {
+      await second.ready;
+      expect(second.output()).toContain('"tnsid=kept"');
+      second.child.stdin!.write('go\n');
+      await second.exited;
+    } finally {
+      second.child.kill('SIGKILL');
+      for (const pid of processesWith(userData)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+    }
+  }, 120_000);
 });

@@ -113,6 +113,18 @@ describe('page server', () => {
     expect((await get('/strip/index.html', { host: `127.0.0.1:${server.port}` })).status).toBe(200);
   });
 
+  it.each([
+    'evil.com/.korvid.localhost',
+    'evil.com .korvid.localhost',
+    'evil.com\\.korvid.localhost',
+    'evil.com@strip.korvid.localhost',
+    'strip..korvid.localhost',
+    '-x.korvid.localhost',
+    'strip.korvid.localhost:80:80',
+  ])('refuses the malformed host %s', async (name) => {
+    expect((await get('/strip/index.html', { host: name })).status).toBe(421);
+  });
+
   it('serves the compositor page and its script', async () => {
     const page = await get('/__compositor?win=3');
     expect(page.body).toBe('<p>compositor</p>');

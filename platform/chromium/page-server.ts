@@ -145,7 +145,11 @@ export async function resolveAppFile(dir: string, pathname: string): Promise<str
   }
 }
 
-const hostName = (host: string | undefined) => (host ?? '').replace(/:\d+$/, '').toLowerCase();
+// A well-formed name (dot-separated labels of letters, digits and inner hyphens) and an optional port.
+const HOST_HEADER = /^([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(?::\d{1,5})?$/i;
+
+/** The header's host name, or '' when it is not a well-formed one. */
+const hostName = (host: string | undefined) => (HOST_HEADER.exec(host ?? '')?.[1] ?? '').toLowerCase();
 
 function hostAllowed(name: string): boolean {
   // Only names that cannot be rebound to us by an outside DNS server.

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PView, PWindow, Sender } from '../types.js';
 import { startTestPlatform, type TestPlatform } from './testing.js';
@@ -28,6 +30,8 @@ const fn = (body: string) => new Function('a', body) as (a: any) => any;
 
 let t: TestPlatform;
 let win: PWindow;
+// A page on loopback that is none of ours.
+const foreign = { server: null as Server | null, port: 0 };
 
 beforeAll(async () => {
   t = await startTestPlatform({
@@ -39,10 +43,14 @@ beforeAll(async () => {
     bridgeScripts: { shell: FAKE_BRIDGE },
   });
   win = t.window();
+  foreign.server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>away</p>'));
+  await new Promise<void>((ok) => foreign.server!.listen(0, '127.0.0.1', ok));
+  foreign.port = (foreign.server.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
   await t?.close();
+  foreign.server?.close();
 });
 
 const frameOf = (v: PView) => (v as ChromiumView).frame!;
@@ -162,6 +170,34 @@ describe('bridges and channels', () => {
     ).toBe('refused');
     warn.mockRestore();
     plain.destroy();
+  });
+
+  it.each([
+    ['a foreign loopback page', () => `http://127.0.0.1:${foreign.port}/away.html`],
+    ['another page site of ours', () => t.platform.pages.pageUrl('plain')],
+  ])('gives a view moved by its own script to %s no bridge and refuses its calls', async (_name, where) => {
+    const v = await t.view(win, t.platform.pages.pageUrl('strip'), { bridge: 'shell', role: 'drive' });
+    const target = where();
+    const moved = frameOf(v).waitForNavigation({ url: target });
+    await frameOf(v).evaluate((u) => {
+      location.href = u;
+    }, target);
+    await moved;
+    await frameOf(v).waitForLoadState('load');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = calls.length;
+    expect(await frameOf(v).evaluate('typeof window.fakeBridge')).toBe('undefined');
+    expect(
+      await frameOf(v).evaluate(
+        'window.__korvidIpc({ k: "i", c: "t:echo", a: ["moved"] }).then(() => "answered", (e) => e.message)',
+      ),
+    ).toBe('refused');
+    expect(calls.length).toBe(before);
+    warn.mockRestore();
+    // Loaded again by the main process, its own page has the bridge back.
+    await v.loadURL(t.platform.pages.pageUrl('strip'));
+    expect(await frameOf(v).evaluate('window.fakeBridge.invoke("t:echo", "back")')).toEqual({ got: ['back'] });
+    v.destroy();
   });
 });
 

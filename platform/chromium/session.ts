@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { lookup } from '../net.js';
 import type { BrowserSession, Cookie, CookieFilter } from '../types.js';
+import { flushCookieStore } from './cookie-flush.js';
 
 type PwCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 
@@ -99,7 +100,10 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 
 type FetchInit = RequestInit & { timeoutMs?: number };
 
-export function createSession(context: () => BrowserContext | null): BrowserSession {
+export function createSession(
+  context: () => BrowserContext | null,
+  profileDir: () => string = () => '',
+): BrowserSession {
   const ctx = (): BrowserContext => {
     const c = context();
     if (!c) throw new Error('the browser session is not started yet');
@@ -240,8 +244,8 @@ export function createSession(context: () => BrowserContext | null): BrowserSess
         await ctx().clearCookies({ name, domain: new RegExp(`^\\.?${escapeRe(host)}$`, 'i') });
       },
       async flush() {
-        // Chromium writes its cookie store on its own and when the browser closes; there is no call to force
-        // it, and the quit path closes the browser properly.
+        // A crash or power loss right after a sign-in must not lose the session.
+        await flushCookieStore(ctx(), profileDir());
       },
     },
     fetch: sessionFetch,

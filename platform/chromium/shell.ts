@@ -42,6 +42,8 @@ export function composeInitScript(
   })});`;
 }
 
+const OWN_ORIGIN_BRIDGES: ReadonlySet<string> = new Set(['shell', 'hud']);
+
 export class Shell {
   context: BrowserContext | null = null;
   port = 0;
@@ -113,6 +115,8 @@ export class Shell {
   senderOf(frame: Frame | null): Sender | null {
     const view = this.viewOf(frame);
     if (!view || view.options.bridge === 'none') return null;
+    // A shell or HUD view whose page went elsewhere (a link, a script) is no longer the page the bridge was for.
+    if (OWN_ORIGIN_BRIDGES.has(view.options.bridge) && !view.onOwnOrigin()) return null;
     return { view, window: view.window(), mainFrame: view.frame === frame, url: frame!.url() };
   }
 

@@ -80,6 +80,8 @@ export class ChromiumView implements PView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private url = '';
+  /** The origin of the page the main process last loaded; the view's bridge belongs to it alone. */
+  private madeFor = '';
   private loading = false;
   private destroyed = false;
   private crashed = false;
@@ -156,6 +158,7 @@ export class ChromiumView implements PView {
     }
     this.settle(new Error(`ERR_ABORTED loading '${this.pending?.url}'`));
     this.url = href;
+    this.madeFor = new URL(href).origin;
     this.loading = true;
     this.navError = null;
     const seq = ++this.navSeq;
@@ -175,6 +178,17 @@ export class ChromiumView implements PView {
 
   getURL(): string {
     return this.url;
+  }
+
+  /** Whether the view's main frame is on the origin of the page it was given. */
+  onOwnOrigin(): boolean {
+    let now: string;
+    try {
+      now = new URL(this.frame?.url() ?? '').origin;
+    } catch {
+      return false;
+    }
+    return this.madeFor !== '' && now === this.madeFor;
   }
 
   reload(): void {

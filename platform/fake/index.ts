@@ -444,6 +444,8 @@ export interface FakePlatform extends Platform {
   folderOverrides: Map<string, string>;
   /** The last configuration of each mounted app's session. */
   appConfigs: Map<string, AppSessionConfig>;
+  /** Page folders `pages.hasPage` answers false for. */
+  missingPages: Set<string>;
   /** Sends a request as the given view's page would; rejects when refused or unhandled. */
   invoke(view: PView, channel: string, ...args: unknown[]): Promise<unknown>;
   invokeFrom(sender: Partial<Sender> & { view: PView }, channel: string, ...args: unknown[]): Promise<unknown>;
@@ -578,6 +580,7 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
         if (dir) fake.folderOverrides.set(folder, dir);
         else fake.folderOverrides.delete(folder);
       },
+      hasPage: (folder) => !fake.missingPages.has(folder),
     },
     defaultSession: session,
     appConfigs: new Map(),
@@ -605,6 +608,7 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
     exitCode: null,
     cookies: [],
     folderOverrides: new Map(),
+    missingPages: new Set(),
     readyPromise: Promise.resolve(),
     printed: [],
     printFails: null,

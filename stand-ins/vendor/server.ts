@@ -4,6 +4,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { vendorWebHost } from '../../build/settings.js';
+import { createDriveStore, type DriveRequest } from './drive.js';
 import { pages } from './pages.js';
 import { createUpdateService, type UpdateService } from './updates.js';
 
@@ -82,7 +83,7 @@ export interface VendorStandIn {
   readonly requests: LoggedRequest[];
   /** Model settings the cloud stored, in order. */
   readonly aiSettings: AiSettingsPush[];
-  /** Puts a file at the root of the drive; answers its id. */
+  /** Puts a file at the root of every account's drive; answers its id. */
   addDriveFile(name: string, content: string | Uint8Array): string;
   /** The versions list, the download page and the update files. */
   readonly updates: UpdateService;
@@ -93,6 +94,8 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
 const SECRET_FIELDS = new Set(['password', 'apikey']);
 export const MASK = '***';
 const BODY_LIMIT = 1 << 20;
+const UPLOAD_LIMIT = 64 << 20;
+const DRIVE_PREFIX = '/api/drive/';
 
 interface StoredAccount extends VendorAccount {
   id: number;
@@ -113,6 +116,7 @@ interface Ctx {
   contentType: string;
   form: URLSearchParams | null;
   json: unknown;
+  body: Buffer;
 }
 
 function hashPassword(password: string, salt: Buffer): Buffer {
@@ -202,7 +206,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
   const tickets = new Map<string, number>();
   const requests: LoggedRequest[] = [];
   const aiSettings: AiSettingsPush[] = [];
-  const driveFiles: { id: string; name: string; bytes: Buffer; createdAt: number }[] = [];
+  const drive = createDriveStore();
   const updates = createUpdateService();
 
   const roleOf = (host: string): Role | null =>
@@ -281,45 +285,21 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
 
   // ---- drive API (web hosts, the account session) ----
 
-  function driveList(c: Ctx) {
+  function driveRequest(c: Ctx): DriveRequest {
     const acct = signedIn(c);
-    if (!acct) return json(c.res, 401, { ok: false, error: '未登录' });
-    const q = (c.url.searchParams.get('q') ?? '').toLowerCase();
-    const items = driveFiles
-      .filter((f) => !q || f.name.toLowerCase().includes(q))
-      .map((f) => ({
-        id: f.id,
-        name: f.name,
-        isDir: false,
-        size: f.bytes.length,
-        createdAt: f.createdAt,
-        sizeText: `${f.bytes.length} B`,
-        timeText: new Date(f.createdAt).toISOString().slice(0, 16).replace('T', ' '),
-      }));
-    const used = driveFiles.reduce((n, f) => n + f.bytes.length, 0);
-    const quota = 1 << 30;
-    json(c.res, 200, {
-      ok: true,
-      items,
-      account: { name: acct.nickname || acct.email || acct.phone },
-      used,
-      quota,
-      count: driveFiles.length,
-      usedText: `${used} B`,
-      quotaText: '1 GB',
-      crumbs: [],
-    });
+    return {
+      method: c.method,
+      url: c.url,
+      account: acct ? { key: acct.id, name: acct.nickname || acct.email || acct.phone } : null,
+      contentType: c.contentType,
+      body: c.body,
+      json: c.json,
+      origin: `http://${c.req.headers.host}`,
+      res: c.res,
+    };
   }
 
-  function driveDownload(c: Ctx) {
-    if (!signedIn(c)) return json(c.res, 401, { ok: false, error: '未登录' });
-    const f = driveFiles.find((x) => x.id === c.url.searchParams.get('id'));
-    if (!f) return json(c.res, 404, { ok: false, error: '文件不存在' });
-    c.res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
-    c.res.end(f.bytes);
-  }
-
-  function webRoutes(c: Ctx, path: string) {
+  function webRoutes(c: Ctx, path: string): unknown {
     if (updates.handle(c.req, c.res, path)) return;
     const get = c.method === 'GET' || c.method === 'HEAD';
     switch (path) {
@@ -351,13 +331,9 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
       case '/api/account/sso':
         if (get) return ssoHandOff(c);
         break;
-      case '/api/drive/list':
-        if (get) return driveList(c);
-        break;
-      case '/api/drive/download':
-        if (get) return driveDownload(c);
-        break;
       default:
+        if (path.startsWith(DRIVE_PREFIX)) return drive.handle(driveRequest(c), path.slice(DRIVE_PREFIX.length));
+        if (path.startsWith('/s/') && get) return drive.shareLink(driveRequest(c), path.slice(3));
         return text(c.res, 404, 'not found');
     }
     text(c.res, 405, 'method not allowed');
@@ -472,13 +448,13 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
 
   // ---- plumbing ----
 
-  async function readBody(req: IncomingMessage): Promise<{ body: Buffer; tooLarge: boolean }> {
+  async function readBody(req: IncomingMessage, limit: number): Promise<{ body: Buffer; tooLarge: boolean }> {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > BODY_LIMIT) tooLarge = true;
+      if (size > limit) tooLarge = true;
       else chunks.push(chunk);
     }
     return { body: Buffer.concat(chunks), tooLarge };
@@ -490,7 +466,10 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const cookies = parseCookies(req.headers.cookie);
     const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
-    const { body, tooLarge } = await readBody(req);
+    const { body, tooLarge } = await readBody(
+      req,
+      url.pathname === `${DRIVE_PREFIX}upload` ? UPLOAD_LIMIT : BODY_LIMIT,
+    );
     let form: URLSearchParams | null = null;
     let parsed: unknown;
     const fields: Record<string, string> = {};
@@ -512,7 +491,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
     const role = roleOf(host);
     if (!role) return text(res, 421, `host not served here: ${host}`);
     if (tooLarge) return text(res, 413, 'request body too large');
-    const c: Ctx = { req, res, method, host, role, url, cookies, contentType, form, json: parsed };
+    const c: Ctx = { req, res, method, host, role, url, cookies, contentType, form, json: parsed, body };
     const path = url.pathname;
     if (role === 'cloud') return cloudRoutes(c, '', path);
     if (path === CLOUD_PATH || path.startsWith(`${CLOUD_PATH}/`)) {
@@ -603,9 +582,7 @@ export async function startVendorStandIn(opts: VendorStandInOptions = {}): Promi
     requests,
     aiSettings,
     addDriveFile(name, content) {
-      const id = `f${driveFiles.length + 1}`;
-      driveFiles.push({ id, name, bytes: Buffer.from(content), createdAt: Date.now() });
-      return id;
+      return drive.addFile(name, content);
     },
     updates,
     async close() {

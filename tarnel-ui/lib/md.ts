@@ -9,7 +9,9 @@ export function esc(v: unknown): string {
 // Placeholders of cut-out code blocks; NUL never survives from the input (it is dropped first).
 const MARK = '\u0000';
 const PLACEHOLDER = /^\u0000(\d+)\u0000$/;
-const FENCE = /```([A-Za-z0-9_+-]*)\n?([\s\S]*?)```/g;
+const TAG = /[A-Za-z0-9_+-]*/y;
+// What ends a link's address.
+const ADDRESS_STOP = /[\s)<]/g;
 
 function codeBlock(tag: string, body: string): string {
   const shown = body.endsWith('\n') ? body.slice(0, -1) : body;
@@ -17,16 +19,64 @@ function codeBlock(tag: string, body: string): string {
   return `<pre class="code" data-code="${esc(body)}">${label}<code>${esc(shown)}</code></pre>`;
 }
 
+/**
+ * Fenced blocks as `replace` with /```([A-Za-z0-9_+-]*)\n?([\s\S]*?)```/g would cut them, in one pass: the tag
+ * holds no backtick, so the body's end is the first fence after it, and a fence without one ends the search.
+ */
+export function cutFences(src: string, cut: (tag: string, body: string) => string): string {
+  let out = '';
+  let last = 0;
+  for (let open = src.indexOf('```'); open !== -1; open = src.indexOf('```', last)) {
+    TAG.lastIndex = open + 3;
+    const q = open + 3 + TAG.exec(src)![0].length;
+    const from = src[q] === '\n' ? q + 1 : q;
+    const close = src.indexOf('```', from);
+    if (close === -1) break;
+    out += src.slice(last, open) + cut(src.slice(open + 3, q), src.slice(from, close));
+    last = close + 3;
+  }
+  return out + src.slice(last);
+}
+
+/**
+ * Links as `replace` with /\[([^\]]+)\]\((https?:[^\s)<]+)\)/g would make them, in one pass: the next "]" and the
+ * next end of an address are found once and reused by every later "[" that they still lie after.
+ */
+export function links(s: string): string {
+  let out = '';
+  let last = 0;
+  let close = -2;
+  let stop = -2;
+  for (let open = s.indexOf('['); open !== -1; open = s.indexOf('[', open + 1)) {
+    if (close !== -1 && close <= open) close = s.indexOf(']', open + 1);
+    if (close === -1) break;
+    if (close === open + 1 || s[close + 1] !== '(') continue;
+    const at = close + 2;
+    const scheme = s.startsWith('https:', at) ? 6 : s.startsWith('http:', at) ? 5 : 0;
+    if (!scheme) continue;
+    const from = at + scheme;
+    if (stop !== -1 && stop < from) {
+      ADDRESS_STOP.lastIndex = from;
+      stop = ADDRESS_STOP.exec(s)?.index ?? -1;
+    }
+    if (stop === -1) break;
+    if (stop === from || s[stop] !== ')') continue;
+    out += `${s.slice(last, open)}<a href="${s.slice(at, stop)}" target="_blank" rel="noopener noreferrer">${s.slice(open + 1, close)}</a>`;
+    last = stop + 1;
+    open = stop;
+  }
+  return out + s.slice(last);
+}
+
 /** Inline rules over already escaped text, one after another over the whole text. */
 export function inline(s: string): string {
-  return (
+  // The address holds no "<": markup that earlier rules put inside it keeps it from being a link.
+  return links(
     s
       .replace(/`([^`]+)`/g, '<code>$1</code>')
       .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
       .replace(/(^|[^*])\*([^*\n]+)\*/g, '$1<em>$2</em>')
-      .replace(/~~([\s\S]+?)~~/g, '<del>$1</del>')
-      // The address holds no "<": markup that earlier rules put inside it keeps it from being a link.
-      .replace(/\[([^\]]+)\]\((https?:[^\s)<]+)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>')
+      .replace(/~~([\s\S]+?)~~/g, '<del>$1</del>'),
   );
 }
 
@@ -47,7 +97,7 @@ export function md(text: unknown): string {
   const src = (text === undefined || text === null ? '' : String(text)).replace(/\u0000/g, '').replace(/\r\n?/g, '\n');
   const blocks: string[] = [];
   // Each fenced block stands on a line of its own, so it is always put back as a block.
-  const cutOut = src.replace(FENCE, (_m, tag: string, body: string) => {
+  const cutOut = cutFences(src, (tag, body) => {
     blocks.push(codeBlock(tag, body));
     return `\n${MARK}${blocks.length - 1}${MARK}\n`;
   });

@@ -27,7 +27,7 @@ def _error_text(raw: bytes) -> str:
     text = raw.decode("utf-8", "replace").strip()
     try:
         data = json.loads(text)
-    except ValueError:
+    except (ValueError, RecursionError):
         return text[:200]
     err = data.get("error") if isinstance(data, dict) else None
     if isinstance(err, dict) and isinstance(err.get("message"), str):
@@ -106,7 +106,7 @@ def _read_stream(res, reply: Reply, on_text) -> None:
             return
         try:
             chunk = json.loads(payload)
-        except ValueError:
+        except (ValueError, RecursionError):
             continue
         if not isinstance(chunk, dict):
             continue
@@ -130,7 +130,7 @@ def _read_whole(res, reply: Reply, on_text) -> None:
     try:
         data = json.loads(res.read(16 << 20).decode("utf-8"))
         message = data["choices"][0]["message"]
-    except (ValueError, KeyError, IndexError, TypeError):
+    except (ValueError, KeyError, IndexError, TypeError, RecursionError):
         raise ModelError("模型服务的回答无法解析") from None
     if isinstance(data.get("usage"), dict):
         reply.usage = data["usage"]

@@ -436,7 +436,7 @@ class Chat:
         name = call["name"]
         try:
             args = json.loads(call["arguments"] or "{}")
-        except ValueError:
+        except (ValueError, RecursionError):
             args = None
         em.send("tool", {"name": name, "args": args if isinstance(args, dict) else {"raw": call["arguments"]}})
         started = time.monotonic()

@@ -156,7 +156,8 @@ class Handler(BaseHTTPRequestHandler):
             return {}
         try:
             body = json.loads(raw.decode("utf-8"))
-        except (UnicodeDecodeError, ValueError):
+        except (UnicodeDecodeError, ValueError, RecursionError):
+            # Nesting deeper than the parser's stack is a bad body like any other.
             raise HttpError(400, "request body is not JSON") from None
         if not isinstance(body, dict):
             raise HttpError(400, "request body must be a JSON object")
