@@ -2,7 +2,7 @@
 // queue, so every call stays synchronous for the caller.
 import type { CDPSession, JSHandle, Page } from 'playwright-core';
 import type { MenuItem, PView, PWindow, Rect, WindowEvent, WindowOptions } from '../types.js';
-import { type BindingMessage, COMPOSITOR, type MenuSpec } from './names.js';
+import { type BindingMessage, type BoxSpec, COMPOSITOR, type MenuSpec } from './names.js';
 import type { Shell } from './shell.js';
 import { ChromiumView } from './view.js';
 
@@ -52,6 +52,12 @@ export class ChromiumWindow implements PWindow {
   private readonly menus = new Map<number, MenuItem[]>();
   private lastRevive = 0;
   private geomEpoch = 0;
+  /** Where the page area's top-left corner is on the screen, learnt from the pointer; null until then. */
+  private origin: { x: number; y: number } | null = null;
+  /** Whether the desktop last said this window has the focus. */
+  private hasFocus = false;
+  private boxToken = 0;
+  private readonly boxes = new Map<number, (n: number) => void>();
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
 
   constructor(
@@ -245,6 +251,21 @@ export class ChromiumWindow implements PWindow {
     return { width: this.bounds.width, height: this.bounds.height };
   }
 
+  getContentBounds(): Rect {
+    const size = this.getContentSize();
+    const b = this.bounds;
+    if (this.shell.headless || !this.inner) return { x: b.x, y: b.y, ...size };
+    if (this.origin) return { ...this.origin, ...size };
+    // Until the pointer tells: a frame as thick at the sides as at the bottom, the rest of it on top.
+    const side = Math.max(0, Math.round((b.width - size.width) / 2));
+    return { x: b.x + side, y: b.y + Math.max(0, b.height - size.height - side), ...size };
+  }
+
+  /** The page area's corner on the screen, as a pointer event in one of its frames showed it. */
+  learnOrigin(x: number, y: number): void {
+    if (!this.shell.headless && Number.isFinite(x) && Number.isFinite(y)) this.origin = { x, y };
+  }
+
   show(): void {
     if (this.destroyed) return;
     const was = this.shown && !this.minimized;
@@ -264,12 +285,38 @@ export class ChromiumWindow implements PWindow {
 
   focus(): void {
     if (this.destroyed) return;
+    this.background(async (page) => {
+      if (!this.shell.headless) await page.bringToFront();
+      // The shown view takes the keyboard, as it would in a window of its own.
+      await page.evaluate(call('focusTop', null));
+    });
+    this.takeFocus();
+  }
+
+  isFocused(): boolean {
+    return this.shell.focused === this && !this.destroyed;
+  }
+
+  private takeFocus(): void {
     const prev = this.shell.focused;
     this.shell.focused = this;
-    if (!this.shell.headless) this.background((page) => page.bringToFront());
     if (prev === this) return;
     prev?.emit('blur');
     this.emit('focus');
+  }
+
+  /**
+   * The desktop's word on the focus. Only its changes count: a window the program has just focused is not
+   * blurred by a report written before the window manager got to it.
+   */
+  private onFocusReport(on: boolean): void {
+    const was = this.hasFocus;
+    this.hasFocus = on;
+    if (on && !was) this.takeFocus();
+    else if (!on && was && this.shell.focused === this) {
+      this.shell.focused = null;
+      this.emit('blur');
+    }
   }
 
   minimize(): void {
@@ -532,9 +579,70 @@ export class ChromiumWindow implements PWindow {
     } else if (m.t === 'menu-close') {
       this.menus.delete(m.token);
     } else if (m.t === 'geom' && !this.shell.headless && m.e === this.geomEpoch && !this.boundsDirty) {
-      this.inner = { width: m.iw, height: m.ih };
-      this.place({ x: m.x, y: m.y, width: m.w, height: m.h }, false);
+      void this.onGeometry(m);
+    } else if (m.t === 'focus' && !this.shell.headless) {
+      this.onFocusReport(!!m.on);
+    } else if (m.t === 'box') {
+      const answer = this.boxes.get(m.token);
+      this.boxes.delete(m.token);
+      answer?.(m.response);
     }
+  }
+
+  /**
+   * The window as the window manager made it: its state first (maximised and minimised by the user count
+   * as much as by the program), then its rectangle, then the minimum size put back when it was shrunk below.
+   */
+  private async onGeometry(m: Extract<BindingMessage, { t: 'geom' }>): Promise<void> {
+    const epoch = this.geomEpoch;
+    let state: string | undefined;
+    if (this.cdp && this.windowId !== null) {
+      try {
+        state = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds.windowState;
+      } catch {}
+    }
+    if (this.destroyed || epoch !== this.geomEpoch || this.boundsDirty) return;
+    if (state === 'maximized' || state === 'fullscreen') {
+      if (!this.maximized) this.normal = this.getBounds();
+      this.maximized = true;
+      this.minimized = false;
+    } else if (state === 'minimized' || (state === undefined && m.hidden)) {
+      this.minimized = true;
+    } else if (state === 'normal') {
+      if (this.maximized) this.normal = null;
+      this.maximized = false;
+      // Restored by the user (the task bar): the window shows again.
+      if (this.minimized && this.shown) this.minimized = false;
+      else if (this.minimized && !this.shown && !m.hidden) {
+        this.minimized = false;
+        this.shown = true;
+        this.emit('show');
+      }
+    }
+    this.inner = { width: m.iw, height: m.ih };
+    const next = { x: m.x, y: m.y, width: m.w, height: m.h };
+    this.place(next, false);
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (state === 'normal' && (next.width < minW || next.height < minH))
+      this.setBounds({ width: Math.max(next.width, minW), height: Math.max(next.height, minH) });
+  }
+
+  /** Draws a message box over the window's views; resolves with the button chosen (cancel when it closes). */
+  messageBox(spec: BoxSpec): Promise<number> {
+    if (this.destroyed) return Promise.resolve(spec.cancelId);
+    const token = ++this.boxToken;
+    return new Promise<number>((resolve) => {
+      const done = (n: number) => resolve(Number.isInteger(n) && n >= 0 && n < spec.buttons.length ? n : spec.cancelId);
+      this.boxes.set(token, done);
+      this.on('closed', () => {
+        if (this.boxes.delete(token)) done(spec.cancelId);
+      });
+      this.background(async (page) => {
+        await page.evaluate(call3('box', token, spec));
+      });
+      this.focus();
+    });
   }
 
   popupMenu(items: MenuItem[], at: { x: number; y: number }): void {

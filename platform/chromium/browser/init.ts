@@ -4,6 +4,7 @@
 // gets the transport and the bridge script. Every other frame is left exactly as it is.
 import type { BridgeTransport } from '../../types.js';
 import { BINDING, PUSH_SINK, WHOAMI } from '../names.js';
+import { reportPointer } from './_pointer.js';
 
 declare const __korvidBridges: Record<string, (transport: BridgeTransport) => void>;
 declare const __korvidConfig: { sync: string; shell: string };
@@ -133,6 +134,9 @@ function refuseNewWindows(binding: Binding): void {
   const ancestors = location.ancestorOrigins;
   if (!ancestors?.length || ancestors[ancestors.length - 1] !== __korvidConfig.shell) return;
   refuseNewWindows(binding);
+  reportPointer((m) => {
+    binding(m).catch(() => {});
+  });
   if (window.parent !== window.top) return;
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
 
