@@ -1,8 +1,13 @@
 // System-wide shortcuts through the X server: a passive grab of exactly each registered combination on the
 // root window, so the program sees those key presses and no other key. Where there is no X display (headless,
 // or a desktop that speaks only Wayland) the contract holds and nothing fires.
-import x11 from 'x11';
+import { createRequire } from 'node:module';
 import type { GlobalShortcuts } from '../types.js';
+
+type X11 = typeof import('x11').default;
+
+/** Loaded only when there is a display to talk to. */
+const loadX11 = (): X11 => createRequire(import.meta.url)('x11') as X11;
 
 const SHIFT = 1;
 const LOCK = 2;
@@ -67,7 +72,7 @@ export function createShortcuts(display: string, log: (m: string) => void = () =
       if (!display) return resolve(null);
       let client: import('x11').XClient;
       try {
-        client = x11.createClient({ display }, (err, d) => {
+        client = loadX11().createClient({ display }, (err, d) => {
           if (err || !d) {
             log(`no system-wide shortcuts: ${err?.message ?? 'no display'}`);
             return resolve(null);
