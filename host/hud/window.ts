@@ -490,7 +490,7 @@ export function registerHudHandlers(): void {
     handle(ch, () => ({ ok: true }));
   hooks.toggleHud = toggleHud;
   hooks.closeHud = closeHudWindow;
-  registerHudShortcuts();
+  hooks.registerHudShortcuts = registerHudShortcuts;
 }
 
 /** The two system-wide shortcuts, each taken once; one held by another program is simply not obtained. */
