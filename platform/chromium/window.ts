@@ -12,6 +12,8 @@ const call3 = (method: string, ...args: unknown[]) =>
 
 /** Automatic recovery after a renderer crash happens at most this often, so a page crashing at load cannot loop. */
 const REVIVE_INTERVAL_MS = 30_000;
+/** How often a headed window's state (minimised, maximised) is read from the browser. */
+const STATE_POLL_MS = 400;
 
 function toSpec(items: MenuItem[], depth: number): MenuSpec[] {
   return items.map((i) => ({
@@ -137,8 +139,11 @@ export class ChromiumWindow implements PWindow {
     );
     if (!this.shell.headless) {
       this.cdp = cdp;
+      // The driver tells every page it has the focus; with a desktop, the desktop's word is the one wanted.
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
+      this.watchState();
       this.boundsDirty = true;
       if (!this.shown) await this.setState('minimized');
     }
@@ -267,6 +272,8 @@ export class ChromiumWindow implements PWindow {
   }
 
   show(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed) return;
     const was = this.shown && !this.minimized;
     this.shown = true;
@@ -276,6 +283,8 @@ export class ChromiumWindow implements PWindow {
   }
 
   hide(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed || !this.shown) return;
     this.shown = false;
     // A page cannot hide its window; minimising is the nearest a window manager offers.
@@ -320,12 +329,16 @@ export class ChromiumWindow implements PWindow {
   }
 
   minimize(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed) return;
     this.minimized = true;
     if (!this.shell.headless) this.background(() => this.setState('minimized'));
   }
 
   restore(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed) return;
     this.minimized = false;
     if (!this.shell.headless)
@@ -340,6 +353,7 @@ export class ChromiumWindow implements PWindow {
 
   maximize(): void {
     if (this.destroyed || this.maximized) return;
+    this.geomEpoch++;
     this.normal = this.getBounds();
     this.maximized = true;
     if (this.shell.headless) {
@@ -354,6 +368,7 @@ export class ChromiumWindow implements PWindow {
 
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
+    this.geomEpoch++;
     this.maximized = false;
     const back = this.normal ?? this.bounds;
     this.normal = null;
@@ -595,30 +610,9 @@ export class ChromiumWindow implements PWindow {
    */
   private async onGeometry(m: Extract<BindingMessage, { t: 'geom' }>): Promise<void> {
     const epoch = this.geomEpoch;
-    let state: string | undefined;
-    if (this.cdp && this.windowId !== null) {
-      try {
-        state = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds.windowState;
-      } catch {}
-    }
+    const state = await this.readState();
     if (this.destroyed || epoch !== this.geomEpoch || this.boundsDirty) return;
-    if (state === 'maximized' || state === 'fullscreen') {
-      if (!this.maximized) this.normal = this.getBounds();
-      this.maximized = true;
-      this.minimized = false;
-    } else if (state === 'minimized' || (state === undefined && m.hidden)) {
-      this.minimized = true;
-    } else if (state === 'normal') {
-      if (this.maximized) this.normal = null;
-      this.maximized = false;
-      // Restored by the user (the task bar): the window shows again.
-      if (this.minimized && this.shown) this.minimized = false;
-      else if (this.minimized && !this.shown && !m.hidden) {
-        this.minimized = false;
-        this.shown = true;
-        this.emit('show');
-      }
-    }
+    this.applyState(state, m.hidden);
     this.inner = { width: m.iw, height: m.ih };
     const next = { x: m.x, y: m.y, width: m.w, height: m.h };
     this.place(next, false);
@@ -626,6 +620,54 @@ export class ChromiumWindow implements PWindow {
     const minH = this.options.minHeight ?? 0;
     if (state === 'normal' && (next.width < minW || next.height < minH))
       this.setBounds({ width: Math.max(next.width, minW), height: Math.max(next.height, minH) });
+  }
+
+  private async readState(): Promise<string | undefined> {
+    if (!this.cdp || this.windowId === null) return undefined;
+    try {
+      return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds.windowState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private applyState(state: string | undefined, hidden: boolean): void {
+    if (state === 'maximized' || state === 'fullscreen') {
+      if (!this.maximized) this.normal = this.getBounds();
+      this.maximized = true;
+      this.minimized = false;
+    } else if (state === 'minimized' || (state === undefined && hidden)) {
+      this.minimized = true;
+    } else if (state === 'normal') {
+      if (this.maximized) this.normal = null;
+      this.maximized = false;
+      if (this.minimized) {
+        this.minimized = false;
+        // Restored by the user (the task bar) while the program had it hidden: it shows again.
+        if (!this.shown) {
+          this.shown = true;
+          this.emit('show');
+        }
+      }
+    }
+  }
+
+  /**
+   * Minimising changes nothing a page can see (the browser keeps hidden windows' pages running), so the
+   * window's state is also read now and then.
+   */
+  private watchState(): void {
+    let busy = false;
+    const timer = setInterval(async () => {
+      if (this.destroyed) return clearInterval(timer);
+      if (busy || this.boundsDirty) return;
+      busy = true;
+      const epoch = this.geomEpoch;
+      const state = await this.readState();
+      busy = false;
+      if (!this.destroyed && epoch === this.geomEpoch && !this.boundsDirty) this.applyState(state, false);
+    }, STATE_POLL_MS);
+    timer.unref?.();
   }
 
   /** Draws a message box over the window's views; resolves with the button chosen (cancel when it closes). */
