@@ -82,10 +82,11 @@ describe('the pointer', () => {
     );
     t.platform.os.popupMenu([{ label: '启动器' }, { label: '应用管理' }], win);
     const at = await until(
-      () => page.evaluate(() => {
-        const r = document.querySelector('.korvid-menu')?.getBoundingClientRect();
-        return r ? [r.left, r.top] : null;
-      }),
+      () =>
+        page.evaluate(() => {
+          const r = document.querySelector('.korvid-menu')?.getBoundingClientRect();
+          return r ? [r.left, r.top] : null;
+        }),
       (v) => v !== null,
     );
     expect(at).toEqual([300, 57]);
@@ -124,7 +125,7 @@ describe('a message box drawn in the window', () => {
     const answer = win.messageBox(spec);
     const page = win.page!;
     const text = await until(
-      () => page.evaluate(() => (document.querySelector('.korvid-box') as HTMLElement | null)?.innerText ?? ''),
+      () => page.evaluate(() => document.querySelector('.korvid-box')?.textContent ?? ''),
       (v) => v !== '',
     );
     expect(text).toContain('退出登录（<b>a</b>）？');

@@ -7,7 +7,8 @@ import type { Shell } from './shell.js';
 
 export function boxSpec(o: MessageBoxOptions): BoxSpec {
   const buttons = buttonsOf(o);
-  const ok = (n: number | undefined) => (n !== undefined && Number.isInteger(n) && n >= 0 && n < buttons.length ? n : -1);
+  const ok = (n: number | undefined) =>
+    n !== undefined && Number.isInteger(n) && n >= 0 && n < buttons.length ? n : -1;
   const cancelId = cancelAnswer(o);
   const d = ok(o.defaultId);
   return {
@@ -16,7 +17,7 @@ export function boxSpec(o: MessageBoxOptions): BoxSpec {
     message: String(o.message ?? ''),
     detail: o.detail ? String(o.detail) : '',
     buttons,
-    defaultId: d >= 0 ? d : 0,
+    defaultId: Math.max(d, 0),
     cancelId: ok(cancelId) >= 0 ? cancelId : 0,
   };
 }

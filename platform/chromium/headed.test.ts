@@ -21,7 +21,9 @@ describe.skipIf(!tools)('with a display', () => {
     process.env.DISPLAY = desk.display;
     t = await startTestPlatform({
       pages: {
-        strip: { 'index.html': '<body style="margin:0;height:100vh"><script>window.saw = typeof window.fakeBridge</script>' },
+        strip: {
+          'index.html': '<body style="margin:0;height:100vh"><script>window.saw = typeof window.fakeBridge</script>',
+        },
       },
       bridgeScripts: { shell: 'window.fakeBridge = 1;' },
       extra: { headless: false },

@@ -42,6 +42,8 @@ export type BindingMessage =
  */
 export interface PointerReport {
   k: 'p';
+  /** Set for a press: the user is working in this window, so it has the focus. */
+  d?: boolean;
   sx: number;
   sy: number;
   cx: number;

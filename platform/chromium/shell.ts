@@ -55,6 +55,8 @@ export class Shell {
   initialPage: Page | null = null;
   screen: Display[] = [];
   focused: ChromiumWindow | null = null;
+  /** The window the program last asked to focus, until the desktop confirms it (or a grace period ends). */
+  focusRequest: { win: ChromiumWindow; at: number } | null = null;
   /** The pointer on the screen, as the last press, right click or drag in one of the windows showed it. */
   cursor = { x: 0, y: 0 };
   onAllClosed: () => void = () => {};
@@ -238,7 +240,10 @@ export class Shell {
       if (!view || view.host !== view.window() || !view.host) return;
       if (view.frame !== frame) {
         // A frame inside a view's page: only the desktop's position means anything.
-        if (!this.headless) this.cursor = { x: sx, y: sy };
+        if (!this.headless) {
+          this.cursor = { x: sx, y: sy };
+          if (m.d === true) view.host.onPress();
+        }
         return;
       }
       win = view.host;
@@ -252,6 +257,7 @@ export class Shell {
     }
     this.cursor = { x: sx, y: sy };
     win.learnOrigin(sx - cx - offset.x, sy - cy - offset.y);
+    if (m.d === true) win.onPress();
   }
 
   private async onSync(route: Route): Promise<void> {

@@ -14,6 +14,10 @@ const call3 = (method: string, ...args: unknown[]) =>
 const REVIVE_INTERVAL_MS = 30_000;
 /** How often a headed window's state (minimised, maximised) is read from the browser. */
 const STATE_POLL_MS = 400;
+/** How long after the program focuses a window the desktop's older focus reports are not taken. */
+const FOCUS_GRACE_MS = 1500;
+const FOCUS_RETRY_MS = 250;
+const FOCUS_RETRIES = 4;
 
 function toSpec(items: MenuItem[], depth: number): MenuSpec[] {
   return items.map((i) => ({
@@ -298,8 +302,32 @@ export class ChromiumWindow implements PWindow {
       if (!this.shell.headless) await page.bringToFront();
       // The shown view takes the keyboard, as it would in a window of its own.
       await page.evaluate(call('focusTop', null));
+      if (!this.shell.headless) void this.confirmFocus(page);
     });
+    if (!this.shell.headless) this.shell.focusRequest = { win: this, at: Date.now() };
     this.takeFocus();
+  }
+
+  /** A press in one of the window's pages: the desktop gave it the focus, whatever it reported before. */
+  onPress(): void {
+    if (this.destroyed || this.shell.headless) return;
+    this.hasFocus = true;
+    this.shell.focusRequest = null;
+    if (this.shown) this.takeFocus();
+  }
+
+  /**
+   * A window activated while the window manager is still mapping it (just restored from minimised) may get
+   * the desktop's focus without the browser noticing; asking again once it is up settles it.
+   */
+  private async confirmFocus(page: Page): Promise<void> {
+    for (let i = 0; i < FOCUS_RETRIES; i++) {
+      await new Promise((r) => setTimeout(r, FOCUS_RETRY_MS));
+      if (this.destroyed || page.isClosed() || this.shell.focused !== this) return;
+      if (await page.evaluate('document.hasFocus()').catch(() => true)) return;
+      await page.bringToFront().catch(() => {});
+      await page.evaluate(call('focusTop', null)).catch(() => {});
+    }
   }
 
   isFocused(): boolean {
@@ -321,6 +349,16 @@ export class ChromiumWindow implements PWindow {
   private onFocusReport(on: boolean): void {
     const was = this.hasFocus;
     this.hasFocus = on;
+    // A window the program keeps hidden (minimised) may hold the focus for a moment as it appears; that is
+    // no focus of the user's, nor is losing it.
+    if (!this.shown) return;
+    // Just after the program focused a window, reports that went out before the window manager acted on it
+    // (another window still focused, this one not yet) say nothing new.
+    const req = this.shell.focusRequest;
+    if (req && Date.now() - req.at < FOCUS_GRACE_MS) {
+      if (req.win === this ? on : false) this.shell.focusRequest = null;
+      else return;
+    }
     if (on && !was) this.takeFocus();
     else if (!on && was && this.shell.focused === this) {
       this.shell.focused = null;

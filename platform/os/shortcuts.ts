@@ -141,7 +141,8 @@ export function createShortcuts(display: string, log: (m: string) => void = () =
       void conn?.then((c) => {
         if (!c) return;
         for (const en of all)
-          if (en.keycode !== null) for (const extra of IGNORED) c.client.UngrabKey(c.root, en.keycode, en.combo.mods | extra);
+          if (en.keycode !== null)
+            for (const extra of IGNORED) c.client.UngrabKey(c.root, en.keycode, en.combo.mods | extra);
         c.client.terminate();
       });
     },

@@ -10,13 +10,17 @@ declare module 'x11' {
     seq?: number;
   }
   export interface XClient {
-    GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number): void;
+    GrabKey(
+      wid: number,
+      ownerEvents: number,
+      modifiers: number,
+      key: number,
+      pointerMode: number,
+      keybMode: number,
+    ): void;
     UngrabKey(wid: number, key: number, modifiers: number): void;
     GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, list: number[][]) => void): void;
-    QueryPointer(
-      wid: number,
-      cb: (err: Error | null, p: { rootX: number; rootY: number }) => void,
-    ): void;
+    QueryPointer(wid: number, cb: (err: Error | null, p: { rootX: number; rootY: number }) => void): void;
     on(event: 'event', fn: (ev: XEvent) => void): void;
     on(event: 'error' | 'end', fn: (err?: XError) => void): void;
     terminate(): void;

@@ -6,7 +6,7 @@ import type { PointerReport } from '../names.js';
 export function reportPointer(post: (m: PointerReport) => void): void {
   let pending: PointerEvent | MouseEvent | null = null;
   const send = (e: PointerEvent | MouseEvent) =>
-    post({ k: 'p', sx: e.screenX, sy: e.screenY, cx: e.clientX, cy: e.clientY });
+    post({ k: 'p', sx: e.screenX, sy: e.screenY, cx: e.clientX, cy: e.clientY, d: e.type === 'pointerdown' });
   const now = (e: PointerEvent | MouseEvent) => {
     pending = null;
     send(e);

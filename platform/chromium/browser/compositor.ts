@@ -164,8 +164,9 @@ function focusTop(): void {
       top = el;
     }
   }
-  if (!top || document.activeElement === top) return;
-  top.focus();
+  if (!top) return;
+  // The element may hold the page's focus while its frame does not have the keyboard: both are asked.
+  if (document.activeElement !== top) top.focus();
   try {
     top.contentWindow?.focus();
   } catch {}
