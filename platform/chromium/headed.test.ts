@@ -168,10 +168,13 @@ describe.skipIf(!tools)('with a display', () => {
     w.close();
   });
 
-  it('windows carry the program’s class, not the browser’s', async () => {
+  it('windows carry the program’s class, and no browser bar over the page', async () => {
     const w = t.window({ title: 'class-w', width: 300, height: 200 });
     await t.view(w, t.platform.pages.pageUrl('strip'));
     expect(await desk.xprop('-id', await xid('class-w'), 'WM_CLASS')).toContain('TarnelKorvid');
+    // No bar of the browser's (such as the one about flags it does not support, as root) takes page room.
+    const page = (w as ChromiumWindow).page!;
+    expect(await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight].join()')).toBe('0,0');
     w.close();
   });
 

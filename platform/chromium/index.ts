@@ -109,7 +109,7 @@ function headlessScreen(): Display[] {
 /** The program's mark as the windows' icon (the desktop shows a window's page icon for an app window). */
 function windowIcon(pagesRoot: string): string {
   try {
-    return `data:image/svg+xml;base64,${readFileSync(join(pagesRoot, 'strip', 'pill-dragon.svg')).toString('base64')}`;
+    return `data:image/png;base64,${readFileSync(join(pagesRoot, 'tarnel-ui', 'logo128.png')).toString('base64')}`;
   } catch {
     return '';
   }

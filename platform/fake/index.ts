@@ -217,17 +217,6 @@ export class FakeWindow implements PWindow {
     this.focused = false;
     emit(this.listeners, 'blur');
   }
-  /** Test hooks: the window manager maximises, minimises or restores the window itself. */
-  wmMaximize(): void {
-    this.maximize();
-  }
-  wmMinimize(): void {
-    this.minimized = true;
-  }
-  wmRestore(): void {
-    this.minimized = false;
-    this.unmaximize();
-  }
   minimize(): void {
     this.minimized = true;
   }
