@@ -2,11 +2,14 @@
 // focus, minimising, maximising and shrinking done on the desktop (not by the program) are what the windows
 // report; system-wide shortcuts are X key grabs. Runs where Xvfb and openbox are installed, on a display of
 // its own.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Desktop, findDesktop, startDesktop, until } from '../../test/display.js';
 import { createShortcuts } from '../os/shortcuts.js';
 import type { PWindow } from '../types.js';
-import { startTestPlatform, type TestPlatform } from './testing.js';
+import { startTestPlatform, type TestPlatform, writePages } from './testing.js';
 import type { ChromiumWindow } from './window.js';
 
 const tools = findDesktop();
@@ -14,17 +17,23 @@ const tools = findDesktop();
 describe.skipIf(!tools)('with a display', () => {
   let desk: Desktop;
   let t: TestPlatform;
+  let pagesRoot = '';
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
     desk = await startDesktop(tools!);
     process.env.DISPLAY = desk.display;
-    t = await startTestPlatform({
-      pages: {
-        strip: {
-          'index.html': '<body style="margin:0;height:100vh"><script>window.saw = typeof window.fakeBridge</script>',
-        },
+    // The program's mark, which the windows take as their icon.
+    pagesRoot = mkdtempSync(join(tmpdir(), 'korvid-headed-'));
+    mkdirSync(join(pagesRoot, 'tarnel-ui'));
+    copyFileSync(new URL('../../tarnel-ui/logo128.png', import.meta.url), join(pagesRoot, 'tarnel-ui', 'logo128.png'));
+    writePages(pagesRoot, {
+      strip: {
+        'index.html': '<body style="margin:0;height:100vh"><script>window.saw = typeof window.fakeBridge</script>',
       },
+    });
+    t = await startTestPlatform({
+      pagesRoot,
       bridgeScripts: { shell: 'window.fakeBridge = 1;' },
       extra: { headless: false },
     });
@@ -36,6 +45,7 @@ describe.skipIf(!tools)('with a display', () => {
     await t?.close();
     await desk?.stop();
     process.env.DISPLAY = savedDisplay;
+    if (pagesRoot) rmSync(pagesRoot, { recursive: true, force: true });
   });
 
   /** The X window of a platform window, found by its (unique) title. */
@@ -172,6 +182,11 @@ describe.skipIf(!tools)('with a display', () => {
     const w = t.window({ title: 'class-w', width: 300, height: 200 });
     await t.view(w, t.platform.pages.pageUrl('strip'));
     expect(await desk.xprop('-id', await xid('class-w'), 'WM_CLASS')).toContain('TarnelKorvid');
+    // The program's own mark, not the browser's globe (drawn by xprop as this ring).
+    await until(
+      async () => desk.xprop('-id', await xid('class-w'), '_NET_WM_ICON'),
+      (s) => s.includes('Icon (') && !s.includes('░▒▒░   ▒▒▒▒░'),
+    );
     // No bar of the browser's (such as the one about flags it does not support, as root) takes page room.
     const page = (w as ChromiumWindow).page!;
     expect(await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight].join()')).toBe('0,0');
