@@ -16,8 +16,8 @@ const REVIVE_INTERVAL_MS = 30_000;
 const STATE_POLL_MS = 400;
 /** How long after the program focuses a window the desktop's older focus reports are not taken. */
 const FOCUS_GRACE_MS = 1500;
-const FOCUS_RETRY_MS = 250;
-const FOCUS_RETRIES = 4;
+const FOCUS_RETRY_MS = 300;
+const FOCUS_RETRIES = 10;
 
 function toSpec(items: MenuItem[], depth: number): MenuSpec[] {
   return items.map((i) => ({
