@@ -46,6 +46,10 @@ export interface PWindow {
   setBounds(r: Partial<Rect>): void;
   /** The page area; the same as the bounds' size for a frameless window. */
   getContentSize(): { width: number; height: number };
+  /** The page area on the screen; the same as the bounds for a frameless window. */
+  getContentBounds(): Rect;
+  /** Whether the window has the desktop's focus (as the desktop says, where it tells). */
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -255,7 +259,8 @@ export interface OsServices {
   /** Opens a folder or file with the system: resolves to "" on success, else the system's error text. */
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
-  clipboardWriteText(text: string): void;
+  /** Throws (or rejects) when no way to the system clipboard works. */
+  clipboardWriteText(text: string): void | Promise<void>;
   clipboardReadText(): string;
   /** Ends a process and all of its children, waiting for the system tool when one is used. */
   killProcessTree(pid: number): void;
@@ -275,6 +280,21 @@ export interface OsServices {
   registerUrlScheme?(scheme: string, command: string[]): boolean;
   /** Absent: no encryption of secrets at all. */
   secrets?: SecretStore;
+  /** False when the desktop has no tool of its own for message boxes (the platform then draws them). */
+  hasMessageBoxTool?(): boolean;
+  /** False when no system tool reaches the clipboard (the platform then writes through the browser). */
+  hasClipboardTool?(): boolean;
+}
+
+/**
+ * System-wide keyboard shortcuts ("CommandOrControl+Shift+H"), obtained from the desktop: each is grabbed
+ * alone, no key outside them is seen. Without a desktop facility the contract holds and nothing fires.
+ */
+export interface GlobalShortcuts {
+  /** False when the accelerator is not understood; a combination held by another program is silently not obtained. */
+  register(accelerator: string, fn: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
 }
 
 export interface AppService {
@@ -360,6 +380,7 @@ export interface Platform {
   displays(): Display[];
   primaryDisplay(): Display;
   cursorPoint(): { x: number; y: number };
+  shortcuts: GlobalShortcuts;
   /** Renders HTML in a hidden page of its own (no bridge, no view) and prints it; the page is gone afterwards. */
   printToPdf(html: string, opts: PdfOptions): Promise<Buffer>;
 }

@@ -15,6 +15,11 @@ fi
 if command -v fc-list >/dev/null 2>&1 && ! fc-list 2>/dev/null | grep -qi emoji; then
   missing="$missing fonts-noto-color-emoji"
 fi
+# The headed tests: a virtual display, a small window manager, and tools that click and read windows there.
+command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
+command -v openbox >/dev/null 2>&1 || missing="$missing openbox"
+command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+command -v xprop >/dev/null 2>&1 || missing="$missing x11-utils"
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >/dev/null

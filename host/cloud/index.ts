@@ -35,10 +35,10 @@ export async function cloudSet(url: unknown): Promise<Reply> {
   return { ok: true, url: cloudHome(), custom: text !== '' };
 }
 
-export function copyCloudUrl(): Reply {
+export async function copyCloudUrl(): Promise<Reply> {
   const url = cloudHome();
   try {
-    platform().os.clipboardWriteText(url);
+    await platform().os.clipboardWriteText(url);
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e), url };
   }

@@ -51,6 +51,21 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+describe('system-wide shortcuts', () => {
+  it('Ctrl+Shift+H toggles the HUD and Ctrl+Shift+G snaps it, registered once; one held elsewhere does nothing', () => {
+    const sc = fx.fake.shortcuts;
+    sc.heldElsewhere.add('CommandOrControl+Shift+G');
+    hooks.registerHudShortcuts();
+    hooks.registerHudShortcuts();
+    expect(sc.registered).toEqual(['CommandOrControl+Shift+H', 'CommandOrControl+Shift+G']);
+    expect(sc.press('CommandOrControl+Shift+H')).toBe(true);
+    expect(hudWindow()).not.toBeNull();
+    expect(sc.press('CommandOrControl+Shift+G')).toBe(false);
+    expect(sc.press('CommandOrControl+Shift+H')).toBe(true);
+    expect(hudWindow()).toBeNull();
+  });
+});
+
 describe('toggle', () => {
   it('refuses without a sign-in and only brings the main window forward', () => {
     setAuthInfo({ logged: false, offline: false, user: null });

@@ -490,7 +490,21 @@ export function registerHudHandlers(): void {
     handle(ch, () => ({ ok: true }));
   hooks.toggleHud = toggleHud;
   hooks.closeHud = closeHudWindow;
-  // System-wide shortcuts need a platform service this workbench does not have; none are registered.
+  hooks.registerHudShortcuts = registerHudShortcuts;
+}
+
+/** The two system-wide shortcuts, each taken once; one held by another program is simply not obtained. */
+export function registerHudShortcuts(): void {
+  const sc = platform().shortcuts;
+  const bind = (accel: string, fn: () => void) => {
+    if (!sc.isRegistered(accel)) sc.register(accel, fn);
+  };
+  bind('CommandOrControl+Shift+H', () => {
+    toggleHud();
+  });
+  bind('CommandOrControl+Shift+G', () => {
+    hudSnapToCursor();
+  });
 }
 
 export function resetHud(): void {

@@ -71,9 +71,9 @@ export function registerShellActions(): void {
     if (hooks.localErpPresent()) return (await hooks.openLocalDataDir()) as { ok: boolean };
     return openFolder(resolveAppPaths().dataDir);
   });
-  handle('shell:copy', (_s, text) => {
+  handle('shell:copy', async (_s, text) => {
     try {
-      platform().os.clipboardWriteText(text === undefined || text === null ? '' : String(text));
+      await platform().os.clipboardWriteText(text === undefined || text === null ? '' : String(text));
       return { ok: true };
     } catch (e) {
       return { ok: false, error: (e as Error).message };

@@ -212,6 +212,18 @@ describe('panel window', () => {
     expect(tarnelPanelWindow()).toBe(w);
   });
 
+  it('a panel that fell behind the workbench comes forward on the next click instead of hiding', async () => {
+    createWindow();
+    await invoke('tarnel:toggle');
+    const w = panelWin();
+    main().focus(); // the user clicks back into the workbench
+    expect(w.focused).toBe(false);
+    expect(await invoke('tarnel:toggle')).toEqual({ ok: true, open: true });
+    expect(w.visible && w.focused).toBe(true);
+    expect(await invoke('tarnel:toggle')).toEqual({ ok: true, open: false });
+    expect(w.visible).toBe(false);
+  });
+
   it.each([
     [
       'too narrow and short: raised to the minimum',

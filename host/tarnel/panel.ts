@@ -42,6 +42,8 @@ const st = {
   view: null as PView | null,
   rect: null as PanelRect | null,
   open: false,
+  /** The panel lost the focus and sits behind another window (no window stays on top on every desktop). */
+  behind: false,
   session: '',
 };
 
@@ -114,7 +116,7 @@ export function startFabDrag(): void {
   const fab = views.tarnelFab;
   if (!win || !alive(fab)) return;
   const c = platform().cursorPoint();
-  const o = win.getBounds();
+  const o = win.getContentBounds();
   const b = fab.getBounds();
   st.drag = { dx: c.x - (o.x + b.x), dy: c.y - (o.y + b.y) };
   st.still = 0;
@@ -132,7 +134,7 @@ function dragTick(): void {
     return;
   }
   const c = platform().cursorPoint();
-  const o = win.getBounds();
+  const o = win.getContentBounds();
   const { width: W, height: H } = win.getContentSize();
   const x = Math.max(0, Math.min(W - FAB_SIZE, c.x - o.x - drag.dx));
   const y = Math.max(STRIP_HEIGHT, Math.min(H - FAB_SIZE, c.y - o.y - drag.dy));
@@ -257,6 +259,12 @@ export function ensureTarnelPanel(): PWindow {
     if (c.x !== b.x || c.y !== b.y) win.setBounds({ x: c.x, y: c.y });
   });
   win.on('resize', () => remember(fromRect(win.getBounds())));
+  win.on('blur', () => {
+    st.behind = true;
+  });
+  win.on('focus', () => {
+    st.behind = false;
+  });
   win.on('closed', () => {
     if (st.win !== win) return;
     st.win = null;
@@ -272,7 +280,8 @@ export function ensureTarnelPanel(): PWindow {
 
 export function toggleTarnelPanel(): { ok: true; open: boolean } {
   const win = ensureTarnelPanel();
-  if (win.isVisible()) {
+  // Shown but fallen behind the workbench (it lost the focus to it): the click brings it forward.
+  if (win.isVisible() && !st.behind) {
     win.hide();
     markOpen(false);
   } else {
@@ -448,6 +457,7 @@ export function resetTarnelPanel(): void {
     view: null,
     rect: null,
     open: false,
+    behind: false,
     session: '',
   });
   win?.close();

@@ -657,10 +657,10 @@ export function registerTarnelHandlers(): void {
   handle('tarnel:start', () => startTarnel());
   handle('tarnel:stop', () => stopTarnel());
   handle('tarnel:openDir', () => openTarnelDir());
-  handle('tarnel:copyUrl', () => {
+  handle('tarnel:copyUrl', async () => {
     const url = tarnelUrl();
     try {
-      platform().os.clipboardWriteText(url);
+      await platform().os.clipboardWriteText(url);
       return { ok: true, url };
     } catch (e) {
       return { ok: false, url, error: errText(e) };

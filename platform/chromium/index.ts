@@ -5,10 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { hostRulesText, setHostRules } from '../net.js';
+import { createShortcuts } from '../os/shortcuts.js';
 import type {
   AppService,
   BridgeName,
   Display,
+  GlobalShortcuts,
   MenuItem,
   OsServices,
   PdfOptions,
@@ -18,6 +20,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ChromiumAppSessions } from './app-sessions.js';
+import { boxSpec, writeClipboardThroughBrowser } from './desktop.js';
 import { IpcRegistry } from './ipc.js';
 import { findChromium, launchBrowser, removeSessionFiles } from './launch.js';
 import { type PageServer, pageUrl, startPageServer } from './page-server.js';
@@ -64,6 +67,8 @@ export interface ChromiumPlatformOptions {
   exitProcess?: boolean;
   /** Whether SIGINT and SIGTERM quit (default true). */
   handleSignals?: boolean;
+  /** System-wide shortcuts; default: X11 key grabs on the display, none headless. */
+  shortcuts?: GlobalShortcuts;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -102,14 +107,23 @@ function headlessScreen(): Display[] {
   return [{ id: 1, bounds: r, workArea: { ...r }, primary: true }];
 }
 
+/** The program's mark as the windows' icon (the desktop shows a window's page icon for an app window). */
+function windowIcon(pagesRoot: string): string {
+  try {
+    return `data:image/png;base64,${readFileSync(join(pagesRoot, 'tarnel-ui', 'logo128.png')).toString('base64')}`;
+  } catch {
+    return '';
+  }
+}
+
 function userDataFromArgv(argv: string[]): string | null {
   for (const a of argv)
     if (a.startsWith('--user-data-dir=') && a.length > '--user-data-dir='.length) return resolve(a.slice(16));
   return null;
 }
 
-const COMPOSITOR_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+const compositorHtml = (icon: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title></title>${icon ? `<link rel="icon" href="${icon}">` : ''}
 <style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:transparent}
 iframe{position:absolute;border:0;margin:0;padding:0;display:none}</style>
 </head><body><script src="/__compositor.js"></script></body></html>`;
@@ -151,6 +165,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   // A second signal while the quit handlers still run ends the process at once.
   const onSignal = () => (quitting ? app.exit(130) : app.quit());
 
+  const shortcuts = opts.shortcuts ?? createShortcuts(shell.headless ? '' : (process.env.DISPLAY ?? ''));
   const folderOverrides = new Map<string, string>();
   const appDirs = new Map<string, string>();
   const appSessions = new ChromiumAppSessions(shell, appDirs);
@@ -165,7 +180,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const serving = startPageServer({
       root: opts.pagesRoot,
       port: requestedPort,
-      compositorHtml: COMPOSITOR_HTML,
+      compositorHtml: compositorHtml(windowIcon(opts.pagesRoot)),
       compositorJs: () => compositorJs,
       overrides: folderOverrides,
       apps: appDirs,
@@ -244,6 +259,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         : null;
       await Promise.allSettled([closing, server?.close()]);
       if (ctx) removeSessionFiles(join(userData, 'browser-profile'));
+      shortcuts.unregisterAll();
       lock?.release();
       lock = null;
     })();
@@ -317,21 +333,37 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const os: OsServices = {
     ...opts.os,
     popupMenu(items: MenuItem[], win: PWindow | null, at?: { x: number; y: number }) {
-      const target =
-        (win instanceof ChromiumWindow && !win.isDestroyed() ? win : null) ??
-        (shell.focused && !shell.focused.isDestroyed() ? shell.focused : null) ??
-        shell.windows[shell.windows.length - 1] ??
-        null;
+      const target = windowFor(win);
       if (!target) return;
       let point = at;
       if (!point) {
         const c = platform.cursorPoint();
-        const b = target.getBounds();
+        const b = target.getContentBounds();
         point = { x: Math.max(0, c.x - b.x), y: Math.max(0, c.y - b.y) };
       }
       target.popupMenu(items, point);
     },
+    showMessageBox(o, win) {
+      // With a display but no dialog tool, the box is drawn in the window itself.
+      if (shell.headless || opts.os.hasMessageBoxTool?.() !== false) return opts.os.showMessageBox(o, win);
+      const target = windowFor(win);
+      if (!target) return opts.os.showMessageBox(o, win);
+      return target.messageBox(boxSpec(o)).then((response) => ({ response }));
+    },
+    clipboardWriteText(text) {
+      if (opts.os.hasClipboardTool?.() !== false) return opts.os.clipboardWriteText(text);
+      return writeClipboardThroughBrowser(shell, String(text ?? ''));
+    },
   };
+
+  function windowFor(win: PWindow | null | undefined): ChromiumWindow | null {
+    return (
+      (win instanceof ChromiumWindow && !win.isDestroyed() ? win : null) ??
+      (shell.focused && !shell.focused.isDestroyed() ? shell.focused : null) ??
+      shell.windows[shell.windows.length - 1] ??
+      null
+    );
+  }
 
   const requireReady = () => {
     if (!context || !shell.context) throw new Error('the platform is not ready: await app.whenReady() first');
@@ -375,7 +407,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const d = shell.primaryDisplay();
       return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
     },
-    cursorPoint: () => ({ x: 0, y: 0 }),
+    cursorPoint: () => ({ ...shell.cursor }),
+    shortcuts,
     async printToPdf(html: string, o: PdfOptions) {
       requireReady();
       // A page of its own: no view maps to it, so the init script gives it no bridge.

@@ -75,6 +75,9 @@ export function removeSessionFiles(profileDir: string): void {
   }
 }
 
+/** The windows' class on the desktop (X11 WM_CLASS), which task bars use to group and label them. */
+export const WINDOW_CLASS = 'TarnelKorvid';
+
 export interface LaunchOptions {
   profileDir: string;
   executablePath: string;
@@ -95,7 +98,13 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-quic',
   ];
   if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`);
-  if (!o.headless) args.push(`--app=${o.appUrl}`);
+  if (!o.headless) {
+    args.push(`--app=${o.appUrl}`);
+    // The task bar groups and names the windows as this program's, not the browser's.
+    args.push(`--class=${WINDOW_CLASS}`, `--name=${WINDOW_CLASS}`);
+    // As root the sandbox is off, and the browser would say so in a bar above every window's page.
+    if (process.getuid?.() === 0) args.push('--test-type');
+  }
   return args;
 }
 

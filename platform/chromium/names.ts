@@ -21,7 +21,46 @@ export type BindingMessage =
   | { k: 'c'; t: 'load'; id: number; seq: number }
   | { k: 'c'; t: 'menu'; token: number; path: number[] }
   | { k: 'c'; t: 'menu-close'; token: number }
-  | { k: 'c'; t: 'geom'; e: number; x: number; y: number; w: number; h: number; iw: number; ih: number };
+  | {
+      k: 'c';
+      t: 'geom';
+      e: number;
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      iw: number;
+      ih: number;
+      hidden: boolean;
+    }
+  | { k: 'c'; t: 'focus'; on: boolean }
+  | { k: 'c'; t: 'box'; token: number; response: number }
+  | PointerReport;
+
+/**
+ * Where the pointer was at a press, a right click or a move with a button held: on the screen (`sx`, `sy`) and
+ * inside the reporting frame (`cx`, `cy`). Sent by every view frame and by the compositor page itself.
+ */
+export interface PointerReport {
+  k: 'p';
+  /** Set for a press: the user is working in this window, so it has the focus. */
+  d?: boolean;
+  sx: number;
+  sy: number;
+  cx: number;
+  cy: number;
+}
+
+/** A message box drawn in a window's own page (the desktop has no dialog tool). */
+export interface BoxSpec {
+  type: string;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
 
 /** A menu as the compositor draws it. */
 export interface MenuSpec {

@@ -3,7 +3,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { BridgeName, Display, PView, Sender } from '../types.js';
 import { type IpcRegistry, pageError } from './ipc.js';
-import { BINDING, type BindingMessage, WHOAMI } from './names.js';
+import { BINDING, type BindingMessage, type PointerReport, WHOAMI } from './names.js';
 import { PAGE_DOMAIN, SHELL_HOST } from './page-server.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumWindow } from './window.js';
@@ -57,6 +57,10 @@ export class Shell {
   initialPage: Page | null = null;
   screen: Display[] = [];
   focused: ChromiumWindow | null = null;
+  /** The window the program last asked to focus, until the desktop confirms it (or a grace period ends). */
+  focusRequest: { win: ChromiumWindow; at: number } | null = null;
+  /** The pointer on the screen, as the last press, right click or drag in one of the windows showed it. */
+  cursor = { x: 0, y: 0 };
   onAllClosed: () => void = () => {};
   /** Whether the view's pages may open no connection of their own (a mounted app without network). */
   appOffline: (view: PView) => boolean = () => false;
@@ -96,6 +100,8 @@ export class Shell {
       context.exposeBinding(BINDING, (source, msg) => this.onBinding(source.frame, msg)),
       context.addInitScript(initScript),
       context.route(`http://bridge.${PAGE_DOMAIN}:${this.port}/sync/**`, (route) => this.onSync(route)),
+      // The windows' own pages write the clipboard when no system tool does.
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => {}),
     ]);
     context.on('page', (page) => {
       this.closeIfPopup(page).catch(() => {});
@@ -212,6 +218,10 @@ export class Shell {
       if (view && view.frame === frame && this.appNotifies(view)) this.notify(String(m.t), String(m.b));
       return null;
     }
+    if (m.k === 'p') {
+      this.onPointer(frame, m);
+      return null;
+    }
     if (m.k === 'o') {
       // Only the calling frame says which view asked; a frame of no view is ignored.
       if (typeof m.u === 'string') this.viewOf(frame)?.onWindowOpen(m.u);
@@ -226,6 +236,44 @@ export class Shell {
     if (m.k === 'i') return this.ipc.invoke(sender, m.c, m.a);
     this.ipc.send(sender, m.c, m.a);
     return null;
+  }
+
+  /**
+   * With a display the event's screen position is the desktop's own; a view's main frame also tells where
+   * its window's page area sits. Headless there is no screen: the window's rectangle stands for it.
+   */
+  private onPointer(frame: Frame, m: PointerReport): void {
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
+    const sx = n(m.sx);
+    const sy = n(m.sy);
+    const cx = n(m.cx);
+    const cy = n(m.cy);
+    if (sx === null || sy === null || cx === null || cy === null) return;
+    let win: ChromiumWindow | null = this.compositorOf(frame);
+    let offset = { x: 0, y: 0 };
+    if (!win) {
+      const view = this.viewOf(frame);
+      if (!view || view.host !== view.window() || !view.host) return;
+      if (view.frame !== frame) {
+        // A frame inside a view's page: only the desktop's position means anything.
+        if (!this.headless) {
+          this.cursor = { x: sx, y: sy };
+          if (m.d === true) view.host.onPress();
+        }
+        return;
+      }
+      win = view.host;
+      const b = view.getBounds();
+      offset = { x: b.x, y: b.y };
+    }
+    if (this.headless) {
+      const o = win.getBounds();
+      this.cursor = { x: o.x + offset.x + cx, y: o.y + offset.y + cy };
+      return;
+    }
+    this.cursor = { x: sx, y: sy };
+    win.learnOrigin(sx - cx - offset.x, sy - cy - offset.y);
+    if (m.d === true) win.onPress();
   }
 
   private async onSync(route: Route): Promise<void> {

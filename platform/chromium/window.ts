@@ -2,7 +2,7 @@
 // queue, so every call stays synchronous for the caller.
 import type { CDPSession, JSHandle, Page } from 'playwright-core';
 import type { MenuItem, PView, PWindow, Rect, WindowEvent, WindowOptions } from '../types.js';
-import { type BindingMessage, COMPOSITOR, type MenuSpec } from './names.js';
+import { type BindingMessage, type BoxSpec, COMPOSITOR, type MenuSpec } from './names.js';
 import type { Shell } from './shell.js';
 import { ChromiumView } from './view.js';
 
@@ -12,6 +12,12 @@ const call3 = (method: string, ...args: unknown[]) =>
 
 /** Automatic recovery after a renderer crash happens at most this often, so a page crashing at load cannot loop. */
 const REVIVE_INTERVAL_MS = 30_000;
+/** How often a headed window's state (minimised, maximised) is read from the browser. */
+const STATE_POLL_MS = 400;
+/** How long after the program focuses a window the desktop's older focus reports are not taken. */
+const FOCUS_GRACE_MS = 1500;
+const FOCUS_RETRY_MS = 300;
+const FOCUS_RETRIES = 10;
 
 function toSpec(items: MenuItem[], depth: number): MenuSpec[] {
   return items.map((i) => ({
@@ -52,6 +58,12 @@ export class ChromiumWindow implements PWindow {
   private readonly menus = new Map<number, MenuItem[]>();
   private lastRevive = 0;
   private geomEpoch = 0;
+  /** Where the page area's top-left corner is on the screen, learnt from the pointer; null until then. */
+  private origin: { x: number; y: number } | null = null;
+  /** Whether the desktop last said this window has the focus. */
+  private hasFocus = false;
+  private boxToken = 0;
+  private readonly boxes = new Map<number, (n: number) => void>();
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
 
   constructor(
@@ -131,8 +143,11 @@ export class ChromiumWindow implements PWindow {
     );
     if (!this.shell.headless) {
       this.cdp = cdp;
+      // The driver tells every page it has the focus; with a desktop, the desktop's word is the one wanted.
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
+      this.watchState();
       this.boundsDirty = true;
       if (!this.shown) await this.setState('minimized');
     }
@@ -245,7 +260,24 @@ export class ChromiumWindow implements PWindow {
     return { width: this.bounds.width, height: this.bounds.height };
   }
 
+  getContentBounds(): Rect {
+    const size = this.getContentSize();
+    const b = this.bounds;
+    if (this.shell.headless || !this.inner) return { x: b.x, y: b.y, ...size };
+    if (this.origin) return { ...this.origin, ...size };
+    // Until the pointer tells: a frame as thick at the sides as at the bottom, the rest of it on top.
+    const side = Math.max(0, Math.round((b.width - size.width) / 2));
+    return { x: b.x + side, y: b.y + Math.max(0, b.height - size.height - side), ...size };
+  }
+
+  /** The page area's corner on the screen, as a pointer event in one of its frames showed it. */
+  learnOrigin(x: number, y: number): void {
+    if (!this.shell.headless && Number.isFinite(x) && Number.isFinite(y)) this.origin = { x, y };
+  }
+
   show(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed) return;
     const was = this.shown && !this.minimized;
     this.shown = true;
@@ -255,6 +287,8 @@ export class ChromiumWindow implements PWindow {
   }
 
   hide(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed || !this.shown) return;
     this.shown = false;
     // A page cannot hide its window; minimising is the nearest a window manager offers.
@@ -264,21 +298,85 @@ export class ChromiumWindow implements PWindow {
 
   focus(): void {
     if (this.destroyed) return;
+    this.background(async (page) => {
+      if (!this.shell.headless) await page.bringToFront();
+      // The shown view takes the keyboard, as it would in a window of its own.
+      await page.evaluate(call('focusTop', null));
+      if (!this.shell.headless) void this.confirmFocus(page);
+    });
+    if (!this.shell.headless) this.shell.focusRequest = { win: this, at: Date.now() };
+    this.takeFocus();
+  }
+
+  /** A press in one of the window's pages: the desktop gave it the focus, whatever it reported before. */
+  onPress(): void {
+    if (this.destroyed || this.shell.headless) return;
+    this.hasFocus = true;
+    this.shell.focusRequest = null;
+    if (this.shown) this.takeFocus();
+  }
+
+  /**
+   * A window activated while the window manager is still mapping it (just restored from minimised) may get
+   * the desktop's focus without the browser noticing; asking again once it is up settles it.
+   */
+  private async confirmFocus(page: Page): Promise<void> {
+    for (let i = 0; i < FOCUS_RETRIES; i++) {
+      await new Promise((r) => setTimeout(r, FOCUS_RETRY_MS));
+      if (this.destroyed || page.isClosed() || this.shell.focused !== this) return;
+      if (await page.evaluate('document.hasFocus()').catch(() => true)) return;
+      await page.bringToFront().catch(() => {});
+      await page.evaluate(call('focusTop', null)).catch(() => {});
+    }
+  }
+
+  isFocused(): boolean {
+    return this.shell.focused === this && !this.destroyed;
+  }
+
+  private takeFocus(): void {
     const prev = this.shell.focused;
     this.shell.focused = this;
-    if (!this.shell.headless) this.background((page) => page.bringToFront());
     if (prev === this) return;
     prev?.emit('blur');
     this.emit('focus');
   }
 
+  /**
+   * The desktop's word on the focus. Only its changes count: a window the program has just focused is not
+   * blurred by a report written before the window manager got to it.
+   */
+  private onFocusReport(on: boolean): void {
+    const was = this.hasFocus;
+    this.hasFocus = on;
+    // A window the program keeps hidden (minimised) may hold the focus for a moment as it appears; that is
+    // no focus of the user's, nor is losing it.
+    if (!this.shown) return;
+    // Just after the program focused a window, reports that went out before the window manager acted on it
+    // (another window still focused, this one not yet) say nothing new.
+    const req = this.shell.focusRequest;
+    if (req && Date.now() - req.at < FOCUS_GRACE_MS) {
+      if (req.win === this ? on : false) this.shell.focusRequest = null;
+      else return;
+    }
+    if (on && !was) this.takeFocus();
+    else if (!on && was && this.shell.focused === this) {
+      this.shell.focused = null;
+      this.emit('blur');
+    }
+  }
+
   minimize(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed) return;
     this.minimized = true;
     if (!this.shell.headless) this.background(() => this.setState('minimized'));
   }
 
   restore(): void {
+    // A reading of the window's state taken before this call no longer counts.
+    this.geomEpoch++;
     if (this.destroyed) return;
     this.minimized = false;
     if (!this.shell.headless)
@@ -293,6 +391,7 @@ export class ChromiumWindow implements PWindow {
 
   maximize(): void {
     if (this.destroyed || this.maximized) return;
+    this.geomEpoch++;
     this.normal = this.getBounds();
     this.maximized = true;
     if (this.shell.headless) {
@@ -307,6 +406,7 @@ export class ChromiumWindow implements PWindow {
 
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
+    this.geomEpoch++;
     this.maximized = false;
     const back = this.normal ?? this.bounds;
     this.normal = null;
@@ -532,9 +632,97 @@ export class ChromiumWindow implements PWindow {
     } else if (m.t === 'menu-close') {
       this.menus.delete(m.token);
     } else if (m.t === 'geom' && !this.shell.headless && m.e === this.geomEpoch && !this.boundsDirty) {
-      this.inner = { width: m.iw, height: m.ih };
-      this.place({ x: m.x, y: m.y, width: m.w, height: m.h }, false);
+      void this.onGeometry(m);
+    } else if (m.t === 'focus' && !this.shell.headless) {
+      this.onFocusReport(!!m.on);
+    } else if (m.t === 'box') {
+      const answer = this.boxes.get(m.token);
+      this.boxes.delete(m.token);
+      answer?.(m.response);
     }
+  }
+
+  /**
+   * The window as the window manager made it: its state first (maximised and minimised by the user count
+   * as much as by the program), then its rectangle, then the minimum size put back when it was shrunk below.
+   */
+  private async onGeometry(m: Extract<BindingMessage, { t: 'geom' }>): Promise<void> {
+    const epoch = this.geomEpoch;
+    const state = await this.readState();
+    if (this.destroyed || epoch !== this.geomEpoch || this.boundsDirty) return;
+    this.applyState(state, m.hidden);
+    this.inner = { width: m.iw, height: m.ih };
+    const next = { x: m.x, y: m.y, width: m.w, height: m.h };
+    this.place(next, false);
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (state === 'normal' && (next.width < minW || next.height < minH))
+      this.setBounds({ width: Math.max(next.width, minW), height: Math.max(next.height, minH) });
+  }
+
+  private async readState(): Promise<string | undefined> {
+    if (!this.cdp || this.windowId === null) return undefined;
+    try {
+      return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds.windowState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private applyState(state: string | undefined, hidden: boolean): void {
+    if (state === 'maximized' || state === 'fullscreen') {
+      if (!this.maximized) this.normal = this.getBounds();
+      this.maximized = true;
+      this.minimized = false;
+    } else if (state === 'minimized' || (state === undefined && hidden)) {
+      this.minimized = true;
+    } else if (state === 'normal') {
+      if (this.maximized) this.normal = null;
+      this.maximized = false;
+      if (this.minimized) {
+        this.minimized = false;
+        // Restored by the user (the task bar) while the program had it hidden: it shows again.
+        if (!this.shown) {
+          this.shown = true;
+          this.emit('show');
+        }
+      }
+    }
+  }
+
+  /**
+   * Minimising changes nothing a page can see (the browser keeps hidden windows' pages running), so the
+   * window's state is also read now and then.
+   */
+  private watchState(): void {
+    let busy = false;
+    const timer = setInterval(async () => {
+      if (this.destroyed) return clearInterval(timer);
+      if (busy || this.boundsDirty) return;
+      busy = true;
+      const epoch = this.geomEpoch;
+      const state = await this.readState();
+      busy = false;
+      if (!this.destroyed && epoch === this.geomEpoch && !this.boundsDirty) this.applyState(state, false);
+    }, STATE_POLL_MS);
+    timer.unref?.();
+  }
+
+  /** Draws a message box over the window's views; resolves with the button chosen (cancel when it closes). */
+  messageBox(spec: BoxSpec): Promise<number> {
+    if (this.destroyed) return Promise.resolve(spec.cancelId);
+    const token = ++this.boxToken;
+    return new Promise<number>((resolve) => {
+      const done = (n: number) => resolve(Number.isInteger(n) && n >= 0 && n < spec.buttons.length ? n : spec.cancelId);
+      this.boxes.set(token, done);
+      this.on('closed', () => {
+        if (this.boxes.delete(token)) done(spec.cancelId);
+      });
+      this.background(async (page) => {
+        await page.evaluate(call3('box', token, spec));
+      });
+      this.focus();
+    });
   }
 
   popupMenu(items: MenuItem[], at: { x: number; y: number }): void {

@@ -8,6 +8,7 @@ import type {
   CodeSignature,
   Cookie,
   Display,
+  GlobalShortcuts,
   Ipc,
   LoadFailure,
   MenuItem,
@@ -201,6 +202,12 @@ export class FakeWindow implements PWindow {
   getContentSize(): { width: number; height: number } {
     return { width: this.bounds.width, height: this.bounds.height };
   }
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
   show(): void {
     this.visible = true;
     this.minimized = false;
@@ -211,8 +218,17 @@ export class FakeWindow implements PWindow {
     emit(this.listeners, 'hide');
   }
   focus(): void {
+    if (this.focused) return;
+    // One window has the focus at a time, as on a desktop.
+    for (const w of this.fake.windows) if (w !== this && w.focused) w.blur();
     this.focused = true;
     emit(this.listeners, 'focus');
+  }
+  /** Test hook: the desktop takes the focus away (a click elsewhere). */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    emit(this.listeners, 'blur');
   }
   minimize(): void {
     this.minimized = true;
@@ -455,10 +471,45 @@ export interface FakePlatform extends Platform {
   windowClosed(w: FakeWindow): void;
   handled(): string[];
   readyPromise: Promise<void>;
+  shortcuts: FakeShortcuts;
   /** Every printToPdf call, in order. */
   printed: { html: string; opts: PdfOptions }[];
   /** When set, printToPdf rejects with this text. */
   printFails: string | null;
+}
+
+export interface FakeShortcuts extends GlobalShortcuts {
+  /** Accelerators registered, in order. */
+  registered: string[];
+  /** Accelerators another program holds: registering them obtains nothing. */
+  heldElsewhere: Set<string>;
+  /** Test hook: the user presses the combination; false when nothing of ours is bound to it. */
+  press(accelerator: string): boolean;
+}
+
+function createFakeShortcuts(): FakeShortcuts {
+  const bound = new Map<string, () => void>();
+  const sc: FakeShortcuts = {
+    registered: [],
+    heldElsewhere: new Set(),
+    register(accel, fn) {
+      if (bound.has(accel)) return false;
+      sc.registered.push(accel);
+      bound.set(accel, sc.heldElsewhere.has(accel) ? () => {} : fn);
+      return true;
+    },
+    isRegistered: (accel) => bound.has(accel),
+    unregisterAll() {
+      bound.clear();
+    },
+    press(accel) {
+      const fn = bound.get(accel);
+      if (!fn || sc.heldElsewhere.has(accel)) return false;
+      fn();
+      return true;
+    },
+  };
+  return sc;
 }
 
 export function createFakePlatform(init: { userData?: string; version?: string; argv?: string[] } = {}): FakePlatform {
@@ -630,6 +681,7 @@ export function createFakePlatform(init: { userData?: string; version?: string; 
     displays: () => fake.screen,
     primaryDisplay: () => fake.screen.find((d) => d.primary) ?? fake.screen[0]!,
     cursorPoint: () => fake.cursor,
+    shortcuts: createFakeShortcuts(),
     async invoke(view, channel, ...args) {
       return fake.invokeFrom({ view }, channel, ...args);
     },

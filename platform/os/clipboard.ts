@@ -1,5 +1,5 @@
-// Clipboard text. The system clipboard where a tool reaches it; the last text written is also kept in the
-// process, so copy-then-read works on a machine with no clipboard at all.
+// Clipboard text through the system's tool. Without one a write fails (the caller says so, or the platform
+// writes through the browser instead): text kept only in this process could not be pasted anywhere.
 import type { OsContext } from './tools.js';
 import { clipboardReadCommand, clipboardWriteCommand } from './windows-commands.js';
 
@@ -29,12 +29,15 @@ function pickTool(ctx: OsContext): Tool | null {
 }
 
 export interface Clipboard {
+  /** Throws when no tool reaches the clipboard or the tool failed. */
   writeText(text: string): void;
   readText(): string;
+  hasTool(): boolean;
 }
 
+export const NO_CLIPBOARD = '剪贴板不可用';
+
 export function createClipboard(ctx: OsContext): Clipboard {
-  let kept = '';
   let tool: Tool | null | undefined;
   const theTool = () => {
     if (tool === undefined) tool = pickTool(ctx);
@@ -42,9 +45,14 @@ export function createClipboard(ctx: OsContext): Clipboard {
   };
   return {
     writeText(text) {
-      kept = String(text ?? '');
       const t = theTool();
-      if (t) ctx.runSync(t.write[0], t.write[1], { input: kept, timeoutMs: 5000, discardOutput: true });
+      if (!t) throw new Error(NO_CLIPBOARD);
+      const r = ctx.runSync(t.write[0], t.write[1], {
+        input: String(text ?? ''),
+        timeoutMs: 5000,
+        discardOutput: true,
+      });
+      if (r.code !== 0) throw new Error(NO_CLIPBOARD);
     },
     readText() {
       const t = theTool();
@@ -52,7 +60,8 @@ export function createClipboard(ctx: OsContext): Clipboard {
         const r = ctx.runSync(t.read[0], t.read[1], { timeoutMs: 5000 });
         if (r.code === 0) return r.stdout;
       }
-      return kept;
+      return '';
     },
+    hasTool: () => theTool() !== null,
   };
 }

@@ -116,6 +116,8 @@ export interface Dialogs {
   messageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
   openDialog(opts: OpenDialogOptions): Promise<OpenAnswer>;
   saveDialog(opts: SaveDialogOptions): Promise<SaveAnswer>;
+  /** False when a message box could only be the one line on standard error. */
+  hasMessageBoxTool(): boolean;
 }
 
 export function createDialogs(ctx: OsContext, responder?: DialogResponder): Dialogs {
@@ -127,6 +129,7 @@ export function createDialogs(ctx: OsContext, responder?: DialogResponder): Dial
     return 'headless';
   };
   return {
+    hasMessageBoxTool: () => way() !== 'headless',
     errorBox(title, content) {
       const w = way();
       if (w === 'script' && responder?.errorBox) return responder.errorBox(title, content);

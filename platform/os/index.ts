@@ -61,6 +61,8 @@ export function createOsServices(opts: OsOptions = {}): KorvidOs {
     openExternal: (url) => openExternal(ctx, url),
     clipboardWriteText: (t) => clipboard.writeText(t),
     clipboardReadText: () => clipboard.readText(),
+    hasClipboardTool: () => clipboard.hasTool(),
+    hasMessageBoxTool: () => dialogs.hasMessageBoxTool(),
     killProcessTree,
     prefersDark: () => dark.prefersDark(),
     onPrefersDarkChanged: (fn) => dark.onChanged(fn),

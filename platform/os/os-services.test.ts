@@ -145,16 +145,14 @@ describe('dialogs without a display', () => {
 });
 
 describe('clipboard', () => {
-  it('round-trips text in the process when no system clipboard is reachable', () => {
+  it('refuses a write when no system clipboard is reachable, instead of keeping the text to itself', () => {
     const os = bare({ DISPLAY: ':0' }); // a display but no clipboard tool
-    expect(os.clipboardReadText()).toBe('');
-    os.clipboardWriteText('第一 line\n\ttab');
-    expect(os.clipboardReadText()).toBe('第一 line\n\ttab');
-    os.clipboardWriteText('');
+    expect(os.hasClipboardTool?.()).toBe(false);
+    expect(() => os.clipboardWriteText('第一 line')).toThrow('剪贴板不可用');
     expect(os.clipboardReadText()).toBe('');
     const headless = createOsServices({ headless: true });
-    headless.clipboardWriteText('x');
-    expect(headless.clipboardReadText()).toBe('x');
+    expect(() => headless.clipboardWriteText('x')).toThrow('剪贴板不可用');
+    expect(bare({ DISPLAY: ':0' }).hasMessageBoxTool?.()).toBe(false);
   });
 });
 

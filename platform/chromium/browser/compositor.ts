@@ -2,6 +2,8 @@
 // popup menus. The main process drives it; it reports iframe loads, menu choices and (with a display) the
 // window's geometry back through the binding.
 import { BINDING, type BindingMessage, COMPOSITOR, type MenuSpec, type ViewStyle } from '../names.js';
+import { boxIsOpen, closeBox, showBox } from './_box.js';
+import { reportPointer } from './_pointer.js';
 
 // Every view's iframe is sandboxed, and no set allows top navigation: the top is the window's own page, which
 // no view may replace. A view that is not sandboxed gets every other freedom; what it still loses has no token
@@ -109,6 +111,7 @@ function init(o: { title: string; background: string; headed: boolean }): void {
       h: window.outerHeight,
       iw: window.innerWidth,
       ih: window.innerHeight,
+      hidden: document.hidden,
     };
     const key = JSON.stringify(g);
     if (key === lastGeom) return;
@@ -116,8 +119,58 @@ function init(o: { title: string; background: string; headed: boolean }): void {
     post({ k: 'c', t: 'geom', ...g });
   };
   window.addEventListener('resize', () => report());
+  // Minimising and restoring through the window manager show here first.
+  document.addEventListener('visibilitychange', () => report());
   // Moves raise no event in a page; a slow poll notices them.
   setInterval(() => report(), 500);
+  watchFocus();
+}
+
+reportPointer(post);
+
+// ---- focus ----
+
+/**
+ * The window's real focus, as the desktop gives it. The page's own blur also fires when one of its iframes
+ * takes the focus, so what counts is document.hasFocus() (true while any frame inside has it), read after
+ * each focus change and by a slow poll for the changes that raise no event here.
+ */
+let hadFocus = false;
+
+function watchFocus(): void {
+  hadFocus = document.hasFocus();
+  const check = () => {
+    const now = document.hasFocus();
+    if (now === hadFocus) return;
+    hadFocus = now;
+    post({ k: 'c', t: 'focus', on: now });
+    // Activated from outside (a click on the frame, the task bar): the shown view takes the keys.
+    if (now && document.activeElement === document.body) focusTop();
+  };
+  window.addEventListener('focus', () => setTimeout(check, 0), true);
+  window.addEventListener('blur', () => setTimeout(check, 0), true);
+  setInterval(check, 250);
+}
+
+/** Gives the keyboard to the topmost shown view, unless a view already has it. */
+function focusTop(): void {
+  if (openMenu || boxIsOpen()) return;
+  let top: HTMLIFrameElement | null = null;
+  let z = Number.NEGATIVE_INFINITY;
+  for (const el of frames.values()) {
+    if (el.style.display === 'none' || !el.offsetWidth || !el.offsetHeight) continue;
+    const n = Number(el.style.zIndex || 0);
+    if (n >= z) {
+      z = n;
+      top = el;
+    }
+  }
+  if (!top) return;
+  // The element may hold the page's focus while its frame does not have the keyboard: both are asked.
+  if (document.activeElement !== top) top.focus();
+  try {
+    top.contentWindow?.focus();
+  } catch {}
 }
 
 function screenInfo() {
@@ -258,6 +311,12 @@ Object.defineProperty(window, COMPOSITOR, {
     screen: screenInfo,
     menu,
     closeMenu: () => closeMenu(false),
+    focusTop,
+    box: (token: number, spec: Parameters<typeof showBox>[1]) => {
+      closeMenu(true);
+      showBox(token, spec, post);
+    },
+    closeBox,
   }),
   enumerable: false,
   writable: false,

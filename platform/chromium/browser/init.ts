@@ -4,6 +4,7 @@
 // gets the transport and the bridge script. Every other frame is left exactly as it is.
 import type { BridgeTransport } from '../../types.js';
 import { BINDING, PUSH_SINK, WHOAMI } from '../names.js';
+import { reportPointer } from './_pointer.js';
 
 declare const __korvidBridges: Record<string, (transport: BridgeTransport) => void>;
 declare const __korvidConfig: { sync: string; shell: string };
@@ -166,6 +167,9 @@ function ownNotifications(binding: Binding, allowed: boolean): void {
   const ancestors = location.ancestorOrigins;
   if (!ancestors?.length || ancestors[ancestors.length - 1] !== __korvidConfig.shell) return;
   refuseNewWindows(binding);
+  reportPointer((m) => {
+    binding(m).catch(() => {});
+  });
   // A mounted app's frames (its main frame and what it holds) learn whether they may open sockets.
   const viewOrigin = window.parent === window.top ? location.origin : ancestors[ancestors.length - 2];
   const appFrame = /^http:\/\/app-[a-z0-9-]+\.korvid\.localhost(:\d+)?$/.test(viewOrigin ?? '');
