@@ -12,18 +12,14 @@ import { envVar } from './main/env.js';
 import { hooks } from './main/hooks.js';
 import { handle } from './main/ipc.js';
 import { shellLog } from './main/log.js';
+import { type AuthInfo, getAuthInfo, resetAuthInfo, setAuthInfo } from './main/sign-in.js';
 import { ms, now } from './main/timing.js';
 import { alive, closeManage, closeSettings, getMainWindow, pushState, setMode, state, views } from './main/window.js';
 
 // ── Sign-in record ──────────────────────────────────────────────────────────────────────────────────────────
 
-export interface AuthInfo {
-  logged: boolean;
-  offline: boolean;
-  user: AuthUser | null;
-}
+export { type AuthInfo, getAuthInfo, setAuthInfo };
 
-let authInfo: AuthInfo = { logged: false, offline: false, user: null };
 /**
  * Bumped by every login, offline entry and sign-out. A gate run that started in an older generation drops its
  * result, so a slow start-up check never undoes what the user did meanwhile.
@@ -32,16 +28,8 @@ let generation = 0;
 /** The local clean-up a signed-out gate started; a login waits for it so it cannot eat the new session. */
 let localLogout: Promise<unknown> | null = null;
 
-export function getAuthInfo(): AuthInfo {
-  return authInfo;
-}
-
-export function setAuthInfo(next: AuthInfo): void {
-  authInfo = next;
-}
-
 export function resetAuth(): void {
-  authInfo = { logged: false, offline: false, user: null };
+  resetAuthInfo();
   generation = 0;
   localLogout = null;
 }
@@ -328,12 +316,12 @@ export async function runAuthGate(): Promise<GateResult> {
   const me = await fetchMe(base, ms('meCallTimeout'));
   if (started !== generation) {
     shellLog('登录门：检查期间登录状态已变化，结果不采用');
-    const a = authInfo;
+    const a = getAuthInfo();
     return { ok: true, logged: a.logged, ...(a.offline ? { offline: true as const } : {}), user: a.user };
   }
   if (me.ok && me.user) {
     const user = me.user;
-    authInfo = { logged: true, offline: false, user };
+    setAuthInfo({ logged: true, offline: false, user });
     saveAccount(user);
     pushState();
     if (state.mode === 'login') enterAfterLogin();
@@ -342,7 +330,7 @@ export async function runAuthGate(): Promise<GateResult> {
   }
   if (me.ok) {
     const cached = accountCfg();
-    authInfo = { logged: false, offline: false, user: cached ? asUser(cached) : null };
+    setAuthInfo({ logged: false, offline: false, user: cached ? asUser(cached) : null });
     pushState();
     toLoginMode();
     const local = logout(base, { server: false });
@@ -359,21 +347,21 @@ export async function runAuthGate(): Promise<GateResult> {
     const cached = accountCfg();
     if (cached && (cached.email || cached.nickname)) {
       const user = asUser(cached);
-      authInfo = { logged: true, offline: true, user };
+      setAuthInfo({ logged: true, offline: true, user });
       pushState();
       if (state.mode === 'login') enterAfterLogin();
       flushDeepLink();
       shellLog('云牌服务不可达，以缓存账号离线进入');
       return { ok: true, logged: true, offline: true, user };
     }
-    authInfo = { logged: false, offline: true, user: null };
+    setAuthInfo({ logged: false, offline: true, user: null });
     pushState();
     toLoginMode();
     return { ok: true, logged: false, offline: true, cached: false };
   }
   // The service answered, but not with an account record: ask for a login, keep the session as it is.
   const cached = accountCfg();
-  authInfo = { logged: false, offline: false, user: cached ? asUser(cached) : null };
+  setAuthInfo({ logged: false, offline: false, user: cached ? asUser(cached) : null });
   pushState();
   toLoginMode();
   shellLog(`登录门：云牌服务应答异常（HTTP ${me.status}）`);
@@ -403,7 +391,7 @@ export async function passLogin(identifier: unknown, password: unknown): Promise
     return { ok: false, error: r.error || '登录失败', offline: r.offline === true };
   }
   bumpGeneration();
-  authInfo = { logged: true, offline: false, user: r.user };
+  setAuthInfo({ logged: true, offline: false, user: r.user });
   saveAccount(r.user);
   try {
     await platform().defaultSession.cookies.flush();
@@ -419,7 +407,7 @@ export function enterOffline(): Reply {
   const cached = accountCfg();
   if (!cached) return { ok: false, error: '无离线可用账号' };
   bumpGeneration();
-  authInfo = { logged: true, offline: true, user: asUser(cached) };
+  setAuthInfo({ logged: true, offline: true, user: asUser(cached) });
   pushState();
   enterAfterLogin();
   flushDeepLink();
@@ -437,7 +425,7 @@ export async function logoutCore(): Promise<{ ok: true }> {
     () => removeKorvidAccount(),
     () => hooks.closeHud(),
     () => {
-      authInfo = { logged: false, offline: false, user: null };
+      setAuthInfo({ logged: false, offline: false, user: null });
     },
     () => pushState(),
     () => setMode('login'),
@@ -456,7 +444,7 @@ export async function logoutCore(): Promise<{ ok: true }> {
 }
 
 function whoOf(): string {
-  const u = authInfo.user ?? accountCfg();
+  const u = getAuthInfo().user ?? accountCfg();
   return (u && (text(u.nickname) || text(u.email))) || '';
 }
 
@@ -486,14 +474,10 @@ export async function confirmLogout(): Promise<Reply> {
 }
 
 export function authState(): Reply {
-  return { ok: true, ...authInfo, cached: accountCfg(), base: currentBase() };
+  return { ok: true, ...getAuthInfo(), cached: accountCfg(), base: currentBase() };
 }
 
 export function registerAuthHandlers(): void {
-  hooks.confirmLogout = confirmLogout;
-  hooks.runLoginGate = async () => {
-    await runAuthGate();
-  };
   handle('pass:state', () => authState());
   handle('pass:gate', () => runAuthGate());
   handle('pass:login', (_s, identifier: unknown, password: unknown) => passLogin(identifier, password));
@@ -503,7 +487,7 @@ export function registerAuthHandlers(): void {
   handle('pass:logout-confirm', () => confirmLogout());
   handle('pass:enter-home', () => {
     // Home is for a signed-in user only; any other caller stays at the login gate.
-    if (!authInfo.logged) return { ok: false, error: '请先登录' };
+    if (!getAuthInfo().logged) return { ok: false, error: '请先登录' };
     setMode('launcher');
     return { ok: true };
   });

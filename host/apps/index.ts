@@ -10,7 +10,6 @@ import { LOCAL_REMOVED } from '../main/shell-actions.js';
 import { broadcastAppsProgress, getMainWindow, pushState } from '../main/window.js';
 import { createApp, setPermissions } from './create.js';
 import { importPackage, inspectPackage, issueToken, redeemToken } from './import.js';
-import { startAppInboxWatcher } from './inbox.js';
 import { install } from './install.js';
 import { status } from './status.js';
 import { uninstallApp, update } from './update.js';
@@ -18,7 +17,6 @@ import {
   clipboardRead,
   clipboardWrite,
   closeAppToLauncher,
-  closeGenericApp,
   fromOwnOrigin,
   fsList,
   fsRead,
@@ -115,8 +113,4 @@ export function registerAppsHandlers(): void {
   handle('app:clipboard-write', (s, text) => clipboardWrite(s, text));
   handle('app:open-external', (s, url) => openExternal(s, url));
   setGuard('app', (s) => fromOwnOrigin(s));
-  hooks.startInboxWatcher = startAppInboxWatcher;
-  hooks.closeMountedApp = () => {
-    closeGenericApp();
-  };
 }

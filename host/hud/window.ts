@@ -5,14 +5,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Display, type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
-import { getAuthInfo } from '../auth.js';
 import type { Mode, Reply } from '../channels.js';
 import { writeFileAtomic } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
 import { handle, setGuard } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { addFullPageView } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
+import { getAuthInfo } from '../main/sign-in.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
 
@@ -488,9 +487,6 @@ export function registerHudHandlers(): void {
   // The HUD has a fixed layout: these stay answered for older pages, and do nothing.
   for (const ch of ['hud:resize', 'hud:expand', 'hud:collapse', 'hud:set-menu', 'hud:resize-bubble'] as const)
     handle(ch, () => ({ ok: true }));
-  hooks.toggleHud = toggleHud;
-  hooks.closeHud = closeHudWindow;
-  hooks.registerHudShortcuts = registerHudShortcuts;
 }
 
 /** The two system-wide shortcuts, each taken once; one held by another program is simply not obtained. */

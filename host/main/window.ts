@@ -3,11 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
-import { getAuthInfo } from '../auth.js';
 import type { Mode, ShellSnapshot } from '../channels.js';
 import { writeFileAtomic } from './config.js';
 import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
+import { getAuthInfo } from './sign-in.js';
 import { ms, now } from './timing.js';
 
 export const VERSION: string = typeof __KORVID_VERSION__ === 'string' ? __KORVID_VERSION__ : '0.0.0';

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { cloudBase } from '../cloud-base.js';
 import { type Json, korvidSection, readConfigFile, saveKorvidPrefs, writeFileAtomic } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { now } from '../main/timing.js';
@@ -642,10 +641,6 @@ async function aiTest(input: unknown): Promise<TestAnswer> {
 }
 
 export function registerModelConfigHandlers(): void {
-  hooks.takeOverLegacyAiModel = () => {
-    migrateAiModelFromErp();
-  };
-  hooks.writeModelFile = writeTarnelModelFile;
   handle('ai:cfg:get', () => aiCfgGet());
   handle('ai:cfg:set', (_s, req: unknown) => aiCfgSet(req));
   handle('ai:cfg:models', (_s, req: unknown) => aiModels(req));

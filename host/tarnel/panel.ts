@@ -4,7 +4,6 @@
 import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import type { Reply } from '../channels.js';
 import { korvidSection, writeKorvidKeysQuietly } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { addFullPageView } from '../main/page-window.js';
@@ -424,13 +423,6 @@ export async function tarnelChat(messages: unknown): Promise<Reply> {
 // ── Registration ────────────────────────────────────────────────────────────────────────────────────────────
 
 export function registerTarnelPanelHandlers(): void {
-  hooks.createFab = () => {
-    createFab();
-  };
-  hooks.loadFabPos = loadFabPos;
-  hooks.placeFab = placeFab;
-  hooks.fabDragging = fabDragging;
-  hooks.closeChatPanel = closeTarnelPanelWindow;
   handle('tarnel:toggle', () => toggleTarnelPanel());
   handle('tarnel:close', () => {
     hideTarnelPanel();

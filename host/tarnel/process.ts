@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type PView, platform } from '../../platform/index.js';
 import { findOnPath, runSync } from '../../platform/os/tools.js';
-import { getAuthInfo, memberBase } from '../auth.js';
+import { memberBase } from '../auth.js';
 import type { Reply, TarnelState } from '../channels.js';
 import { cloudBase } from '../cloud-base.js';
 import { enginePort, engineProgram } from '../llm-engine/folders.js';
@@ -17,6 +17,7 @@ import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { resolveDataDir, userDataDir } from '../main/paths.js';
+import { getAuthInfo } from '../main/sign-in.js';
 import { ms, now, TARNEL_ON_DEMAND_POLLS, TARNEL_START_POLLS } from '../main/timing.js';
 import { adoptView, alive, getMainWindow, patchState, pushState, setMode, state, views } from '../main/window.js';
 import { foreignBackendPid } from './foreign.js';
@@ -641,18 +642,6 @@ async function openTarnelDir(): Promise<{ ok: boolean; dir: string; error: strin
 }
 
 export function registerTarnelHandlers(): void {
-  hooks.startTarnelShown = () => startTarnel();
-  hooks.probeTarnelOnce = tarnelRefreshCached;
-  hooks.killTarnelTree = killTarnelChild;
-  hooks.stopTarnel = async () => {
-    await stopTarnel();
-  };
-  hooks.applyTarnelAccount = async (restart) => {
-    await applyTarnelAccount(restart);
-  };
-  hooks.deleteAccountToken = clearTarnelAccountToken;
-  hooks.clearAccountWorkDir = clearTarnelAccountsCache;
-
   handle('tarnel:status', () => tarnelStatusInfo());
   handle('tarnel:start', () => startTarnel());
   handle('tarnel:stop', () => stopTarnel());
