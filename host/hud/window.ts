@@ -2,16 +2,15 @@
 // stays inside one display's work area, decides whether the captions sit above or below the bar, and passes
 // clicks through wherever the user is not working with it (decided by polling the cursor, not by page events).
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type Display, type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
 import type { Mode, Reply } from '../channels.js';
-import { writeFileAtomic } from '../main/config.js';
+import { clampInto, displayNearRect, overlapArea } from '../main/geometry.js';
 import { handle, setGuard } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { addFullPageView } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
 import { getAuthInfo } from '../main/sign-in.js';
+import { readStateFile, stateFilePath, writeStateFile } from '../main/state-file.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
 
@@ -98,41 +97,19 @@ export function hudClamp(value: unknown, lo: number, hi: number): number {
   return Math.round(Math.min(hi, Math.max(lo, n)));
 }
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function nearestTo(px: number, py: number, displays: Display[]): Display {
-  let best = displays[0]!;
-  let bestD = Number.POSITIVE_INFINITY;
-  for (const d of displays) {
-    const a = d.workArea;
-    const dx = px < a.x ? a.x - px : px > a.x + a.width ? px - (a.x + a.width) : 0;
-    const dy = py < a.y ? a.y - py : py > a.y + a.height ? py - (a.y + a.height) : 0;
-    const dist = dx * dx + dy * dy;
-    if (dist < bestD) {
-      bestD = dist;
-      best = d;
-    }
-  }
-  return best;
-}
-
 export function hudDisplayForBounds(r: Rect): Display {
   const displays = platform().displays();
   let best: Display | null = null;
   let bestArea = 0;
   for (const d of displays) {
-    const area = overlap(r, d.workArea);
+    const area = overlapArea(r, d.workArea);
     if (area > bestArea) {
       bestArea = area;
       best = d;
     }
   }
   if (best) return best;
-  return nearestTo(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2), displays);
+  return displayNearRect(r, displays);
 }
 
 const coord = (v: unknown): number => {
@@ -143,14 +120,12 @@ const coord = (v: unknown): number => {
 export function hudConstrainBounds(b: Partial<Record<keyof Rect, unknown>>): Rect {
   let width = hudClamp(b.width, LIMITS.minW, LIMITS.maxW);
   let height = hudClamp(b.height, LIMITS.minH, LIMITS.maxH);
-  let x = coord(b.x);
-  let y = coord(b.y);
+  const x = coord(b.x);
+  const y = coord(b.y);
   const a = hudDisplayForBounds({ x, y, width, height }).workArea;
   width = Math.min(width, a.width);
   height = Math.min(height, a.height);
-  x = Math.min(Math.max(x, a.x), a.x + a.width - width);
-  y = Math.min(Math.max(y, a.y), a.y + a.height - height);
-  return { x, y, width, height };
+  return clampInto({ x, y, width, height }, a);
 }
 
 export function hudDefaultBounds(): Rect {
@@ -167,16 +142,11 @@ export function hudDefaultBounds(): Rect {
 }
 
 export function hudBoundsFile(): string {
-  return join(platform().app.getUserData(), 'hud-window.json');
+  return stateFilePath('hud-window.json');
 }
 
 export function hudReadSaved(): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(hudBoundsFile(), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readStateFile(hudBoundsFile());
 }
 
 export function hudRestoreBounds(): Rect {
@@ -193,7 +163,7 @@ export function hudRestoreBounds(): Rect {
 }
 
 export function hudDetectPlacement(r: Rect): Placement {
-  const a = nearestTo(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2), platform().displays()).workArea;
+  const a = displayNearRect(r, platform().displays()).workArea;
   return a.y + a.height - (r.y + r.height) <= PLACEMENT_THRESHOLD ? 'above' : 'below';
 }
 
@@ -204,10 +174,7 @@ export function saveHudBounds(): void {
   if (!win) return;
   try {
     const b = win.getBounds();
-    writeFileAtomic(
-      hudBoundsFile(),
-      JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height, placement: hud.placement }),
-    );
+    writeStateFile(hudBoundsFile(), { x: b.x, y: b.y, width: b.width, height: b.height, placement: hud.placement });
   } catch {}
 }
 

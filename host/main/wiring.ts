@@ -11,8 +11,9 @@ import { engineAutoStart, setDataDirProvider as setEngineDataDir, stop as stopEn
 import { erpDir, erpVersion } from '../local-erp/folder.js';
 import { openLocalDataDir } from '../local-erp/index.js';
 import { aiToolsFromErp, closeLocalErp } from '../local-erp/loader.js';
+import { createFab, fabDragging, loadFabPos, placeFab } from '../tarnel/fab.js';
 import { migrateAiModelFromErp, setAiToolsSource, writeTarnelModelFile } from '../tarnel/model-config.js';
-import { closeTarnelPanelWindow, createFab, fabDragging, loadFabPos, placeFab } from '../tarnel/panel.js';
+import { closeTarnelPanelWindow } from '../tarnel/panel.js';
 import {
   applyTarnelAccount,
   clearTarnelAccountsCache,

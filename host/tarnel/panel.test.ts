@@ -9,7 +9,8 @@ import { configPath } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, getMainWindow, setMode, state, views } from '../main/window.js';
-import { fabPos, registerTarnelPanelHandlers, resetTarnelPanel, tarnelPanelView, tarnelPanelWindow } from './panel.js';
+import { fabPos } from './fab.js';
+import { registerTarnelPanelHandlers, resetTarnelPanel, tarnelPanelView, tarnelPanelWindow } from './panel.js';
 
 // A stand-in backend: status, a streamed chat turn and the stored session; each test scripts what it answers.
 interface Script {
