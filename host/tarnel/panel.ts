@@ -1,6 +1,5 @@
 // The small always-on-top chat panel window the floating button opens, and the relay through which that panel
 // talks to the backend.
-
 import { type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import type { Reply } from '../channels.js';
 import { clampInto, displayNearRect } from '../main/geometry.js';
