@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from './find-chromium.mjs';
+import { findChromium } from '../platform/chromium/find-chromium.mjs';
 
 const EVENTS = Number(process.env.BENCH_EVENTS || 20_000);
 const BATCH = Number(process.env.BENCH_BATCH || 1000);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { findChromium } from '../platform/chromium/find-chromium.mjs';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
 import { type ModelService, startModelService } from '../stand-ins/model-service/index.js';
 import { type StandInBackend, startStandInBackend } from '../tarnel-embed/testing.js';
@@ -142,7 +143,7 @@ export async function startBackend(pagePort: number, env: Record<string, string>
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: findChromium(),
     headless: true,
     args: ['--no-sandbox', `--host-resolver-rules=MAP ${SITE} 127.0.0.1`],
   });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../platform/chromium/find-chromium.mjs';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
 import { bundleBrowserScript } from '../platform/chromium/testing.js';
 import { PAGE_FOLDERS as BUILT_PAGE_FOLDERS } from '../scripts/build.mjs';
@@ -76,7 +77,7 @@ export async function startPageHarness(opts: PageHarnessOptions = {}): Promise<P
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   } catch (e) {
     server.close();
     throw e;

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../../platform/chromium/find-chromium.mjs';
 import type { FakeView } from '../../platform/fake/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { registerShellIpc } from './ipc.js';
@@ -305,7 +306,7 @@ describe('system light/dark switch', () => {
 describe('in a real page', () => {
   it('every variable of every theme is a colour Chromium accepts', async () => {
     const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium(),
       headless: true,
       args: ['--no-sandbox'],
     });
