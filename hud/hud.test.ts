@@ -1,13 +1,13 @@
 // The HUD page in Chromium, on the shared assistant site, against the backend stand-in; a recording stand-in for
 // the `hud` bridge.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
+import { bundlePages, copyStatic } from '../scripts/page-bundle.mjs';
 import { type Backend, launchBrowser, SITE, startBackend } from '../tarnel-ui/_harness.js';
 
 const here = import.meta.dirname;
@@ -20,21 +20,8 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'hud-page-'));
-  await build({
-    entryPoints: [join(here, 'hud.ts')],
-    outdir: join(root, 'hud'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  for (const f of readdirSync(here)) {
-    if (!f.endsWith('.ts') && statSync(join(here, f)).isFile()) {
-      mkdirSync(join(root, 'hud'), { recursive: true });
-      cpSync(join(here, f), join(root, 'hud', f));
-    }
-  }
+  await bundlePages({ entryPoints: [join(here, 'hud.ts')], outdir: join(root, 'hud') });
+  copyStatic(here, join(root, 'hud'));
   server = createServer(async (req, res) => {
     const file = await resolvePageFile(root, (req.url ?? '/').split('?')[0]!);
     if (!file) return void res.writeHead(404).end();
