@@ -11,6 +11,7 @@ import { resetHooks } from '../host/main/hooks.js';
 import { registerShellIpc, resetIpc } from '../host/main/ipc.js';
 import { resetTiming } from '../host/main/timing.js';
 import { createWindow, resetWindow, state, views } from '../host/main/window.js';
+import { wireHooks } from '../host/main/wiring.js';
 import type { ChromiumView } from '../platform/chromium/index.js';
 import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
 import { setPlatform } from '../platform/index.js';
@@ -255,6 +256,7 @@ describe('login page with the main process', () => {
     setBuildSettingsForTests({ vendorOrigin: vendor.url('localhost', '').replace(/\/$/, '') });
     for (const reset of [resetIpc, resetHooks, resetWindow, resetAuth, resetTiming]) reset();
     registerAuthHandlers();
+    wireHooks('auth');
     registerShellIpc();
     createWindow();
   });

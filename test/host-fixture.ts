@@ -18,7 +18,6 @@ import { resetPrefs } from '../host/main/prefs.js';
 import { resetStartup } from '../host/main/startup.js';
 import { resetTiming } from '../host/main/timing.js';
 import { resetWindow } from '../host/main/window.js';
-import { wireHooks } from '../host/main/wiring.js';
 import { resetTarnelPanel } from '../host/tarnel/panel.js';
 import { resetUpdate } from '../host/update/index.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.js';
@@ -46,7 +45,6 @@ export function hostFixture(
   resetAuth();
   resetTiming();
   resetPrefs();
-  wireHooks();
   // A boot in a test must never take the gateway's fixed port.
   resetMemory();
   setMemoryAddresses({ port: 0 });

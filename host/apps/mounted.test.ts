@@ -6,6 +6,7 @@ import type { FakeView } from '../../platform/fake/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, setMode, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { createApp } from './create.js';
 import { registerAppsHandlers } from './index.js';
 import { appsRoot, installedApp, putRecord } from './registry.js';
@@ -20,6 +21,7 @@ beforeEach(() => {
   fx = hostFixture({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.01' } });
   createWindow();
   registerAppsHandlers();
+  wireHooks('apps');
   registerShellIpc();
   launcher = views.launcher as FakeView;
 });

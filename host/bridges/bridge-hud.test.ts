@@ -8,6 +8,7 @@ import { setAuthInfo } from '../auth.js';
 import { hudInfo, hudPageView, registerHudHandlers, resetHud, stopTimers, toggleHud } from '../hud/window.js';
 import { registerEarlyChannels, registerShellIpc, resetIpc } from '../main/ipc.js';
 import { registerPrefsHandlers } from '../main/prefs.js';
+import { wireHooks } from '../main/wiring.js';
 
 let t: TestPlatform;
 let view: PView;
@@ -28,6 +29,7 @@ beforeAll(async () => {
   registerPrefsHandlers();
   registerEarlyChannels();
   registerHudHandlers();
+  wireHooks('hud');
   registerShellIpc();
   setAuthInfo({ logged: true, offline: false, user: { email: 'a@b.c', nickname: 'a', kind: 'personal' } });
   expect(toggleHud()).toEqual({ ok: true, hud: true });

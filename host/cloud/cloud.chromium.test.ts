@@ -11,11 +11,11 @@ import { passLogin, resetAuth } from '../auth.js';
 import { resetEnv, setEnvForTests } from '../main/env.js';
 import { hooks, resetHooks } from '../main/hooks.js';
 import { registerEarlyChannels, registerShellIpc, resetIpc } from '../main/ipc.js';
-import { prefsHooks, registerPrefsHandlers, resetPrefs, setPrefs } from '../main/prefs.js';
+import { registerPrefsHandlers, resetPrefs, setPrefs } from '../main/prefs.js';
 import { resetTiming } from '../main/timing.js';
 import { createWindow, getMainWindow, resetWindow, state, views } from '../main/window.js';
-import { wired } from '../main/wiring.js';
-import { refreshCloudTheme, registerCloudHandlers } from './index.js';
+import { wireHooks } from '../main/wiring.js';
+import { registerCloudHandlers } from './index.js';
 import { resetCloudView } from './view.js';
 
 const EMAIL = 'lin@example.com';
@@ -51,10 +51,7 @@ beforeAll(async () => {
   registerPrefsHandlers();
   registerEarlyChannels();
   registerCloudHandlers();
-  // The cloud view's own hooks, as the composition root fills them.
-  const { openCloud, reloadCloudView, takeCloudAfterLogin } = wired;
-  Object.assign(hooks, { openCloud, reloadCloudView, takeCloudAfterLogin });
-  prefsHooks.refreshCloudTheme = refreshCloudTheme;
+  wireHooks('cloud');
   registerShellIpc();
   createWindow();
 }, 60_000);

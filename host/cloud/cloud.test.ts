@@ -12,6 +12,7 @@ import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { pickVars, setPrefs } from '../main/prefs.js';
 import { adoptView, createWindow, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { registerCloudHandlers } from './index.js';
 import { erpThemeCss } from './theme-map.js';
 import { cloudNeedsSso, cloudSsoTriesNow, resetCloudView } from './view.js';
@@ -52,6 +53,7 @@ function setup(env: Record<string, string> = ENV): void {
   setBuildSettingsForTests({ vendorOrigin: MEMBER });
   createWindow();
   registerCloudHandlers();
+  wireHooks('cloud');
   registerShellIpc();
 }
 

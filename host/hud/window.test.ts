@@ -6,6 +6,7 @@ import { setAuthInfo } from '../auth.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { adoptView, createWindow, getMainWindow, setMode, state } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import {
   hudBoundsFile,
   hudInfo,
@@ -27,6 +28,7 @@ const display = (id: number, workArea: typeof WA, primary = false) => ({ id, bou
 beforeEach(() => {
   fx = hostFixture();
   registerHudHandlers();
+  wireHooks('hud');
   registerShellIpc();
   createWindow();
   setAuthInfo({ logged: true, offline: false, user: { email: 'a@b.c', nickname: 'a', kind: 'personal' } });

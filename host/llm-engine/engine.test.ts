@@ -13,6 +13,7 @@ import { registerShellIpc } from '../main/ipc.js';
 import { boot } from '../main/startup.js';
 import { resetTiming } from '../main/timing.js';
 import { createWindow, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { listModels, modelsDir, setDataDirProvider } from './folders.js';
 import { getStatus, registerEngineHandlers, resetEngine } from './index.js';
 import { recommend } from './presets.js';
@@ -245,6 +246,7 @@ describe('engine channels', () => {
     const f = fx as HostFixture;
     createWindow();
     registerEngineHandlers();
+    wireHooks('engine');
     registerShellIpc();
     const invoke = (channel: string, ...args: unknown[]) => f.fake.invoke(views.launcher as PView, channel, ...args);
     model('a.gguf');

@@ -13,6 +13,7 @@ import {
 import { hooks } from './hooks.js';
 import { registerShellIpc } from './ipc.js';
 import { createWindow, views } from './window.js';
+import { wireHooks } from './wiring.js';
 
 let fx: HostFixture;
 let effects: string[];
@@ -84,6 +85,7 @@ describe('deep links', () => {
 describe('shell:openExternal', () => {
   beforeEach(() => {
     registerDeepLinkHandlers();
+    wireHooks('deepLinks');
     registerShellIpc();
     createWindow();
   });

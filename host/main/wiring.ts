@@ -28,70 +28,101 @@ import { holdDeepLinkFromArgv } from './deeplink.js';
 import { type Hooks, hooks } from './hooks.js';
 import { prefsHooks } from './prefs.js';
 
-export const wired: Hooks = {
-  // Start-up
-  armUpdateCheck: armSilentCheck,
-  startInboxWatcher: startAppInboxWatcher,
-  holdDeepLinkFromArgv,
-  runLoginGate: async () => {
-    await runAuthGate();
+/** Each feature's steps of the frame, by owner. */
+const owners = {
+  update: { armUpdateCheck: armSilentCheck },
+  apps: {
+    startInboxWatcher: startAppInboxWatcher,
+    closeMountedApp: () => {
+      closeGenericApp();
+    },
   },
-  setDataDirResolver: (resolve) => {
-    setMemoryDataDir(resolve);
-    setEngineDataDir(resolve);
+  deepLinks: { holdDeepLinkFromArgv },
+  auth: {
+    runLoginGate: async () => {
+      await runAuthGate();
+    },
+    confirmLogout,
   },
-  startMemoryGateway,
-  takeOverLegacyAiModel: () => {
-    migrateAiModelFromErp();
+  memory: { setDataDirResolver: setMemoryDataDir, startMemoryGateway, stopMemoryGateway: stopMemory },
+  engine: {
+    setDataDirResolver: setEngineDataDir,
+    engineAutoStart,
+    stopEngine: () => {
+      stopEngine();
+    },
   },
-  writeModelFile: writeTarnelModelFile,
-  probeTarnelOnce: tarnelRefreshCached,
-  engineAutoStart,
-  registerHudShortcuts,
-  // Main window: mounted app, floating button, chat panel
-  closeMountedApp: () => {
-    closeGenericApp();
+  modelConfig: {
+    takeOverLegacyAiModel: () => {
+      migrateAiModelFromErp();
+    },
+    writeModelFile: writeTarnelModelFile,
   },
-  loadFabPos,
-  createFab: () => {
-    createFab();
+  tarnel: {
+    probeTarnelOnce: tarnelRefreshCached,
+    startTarnelShown: () => startTarnel(),
+    killTarnelTree: killTarnelChild,
+    applyTarnelAccount: async (restart: boolean) => {
+      await applyTarnelAccount(restart);
+    },
+    stopTarnel: async () => {
+      await stopTarnel();
+    },
+    deleteAccountToken: clearTarnelAccountToken,
+    clearAccountWorkDir: clearTarnelAccountsCache,
   },
-  placeFab,
-  fabDragging,
-  closeChatPanel: closeTarnelPanelWindow,
-  // Switch targets
-  openCloud,
-  startTarnelShown: () => startTarnel(),
-  localErpPresent: () => erpDir() !== null,
-  localErpVersion: erpVersion,
-  openLocalDataDir,
-  // Quit steps
-  closeLocalErp,
-  stopEngine: () => {
-    stopEngine();
+  hud: { registerHudShortcuts, closeHud: closeHudWindow, toggleHud },
+  chatPanel: {
+    loadFabPos,
+    createFab: () => {
+      createFab();
+    },
+    placeFab,
+    fabDragging,
+    closeChatPanel: closeTarnelPanelWindow,
   },
-  stopMemoryGateway: stopMemory,
-  killTarnelTree: killTarnelChild,
-  // Sign-in and sign-out
-  applyTarnelAccount: async (restart) => {
-    await applyTarnelAccount(restart);
+  cloud: { openCloud, reloadCloudView, takeCloudAfterLogin },
+  localErp: {
+    localErpPresent: () => erpDir() !== null,
+    localErpVersion: erpVersion,
+    openLocalDataDir,
+    closeLocalErp,
   },
-  stopTarnel: async () => {
-    await stopTarnel();
+} satisfies Record<string, Partial<Hooks>>;
+
+export type HookOwner = keyof typeof owners;
+
+// Fails to compile while a slot of `hooks` has no owner above.
+type Filled = { [O in HookOwner]: keyof (typeof owners)[O] }[HookOwner];
+const everySlotFilled: Record<Exclude<keyof Hooks, Filled>, never> = {};
+void everySlotFilled;
+
+/** Late bindings outside `hooks`: the cloud view's theme rule and the local ERP's AI bridge. */
+const extras: Partial<Record<HookOwner, () => void>> = {
+  cloud: () => {
+    prefsHooks.refreshCloudTheme = refreshCloudTheme;
   },
-  deleteAccountToken: clearTarnelAccountToken,
-  clearAccountWorkDir: clearTarnelAccountsCache,
-  closeHud: closeHudWindow,
-  reloadCloudView,
-  takeCloudAfterLogin,
-  // Strip menu actions
-  confirmLogout,
-  toggleHud,
+  localErp: () => {
+    setAiToolsSource(aiToolsFromErp);
+  },
 };
 
-/** Fills every hook, the appearance hook and the assistant's tool source; the frame calls this once when ready. */
-export function wireHooks(): void {
-  Object.assign(hooks, wired);
-  prefsHooks.refreshCloudTheme = refreshCloudTheme;
-  setAiToolsSource(aiToolsFromErp);
+/**
+ * Fills the hooks of the given owners, every owner when none is named (the frame does that once when ready;
+ * a test wires only the features it registered). The data folder goes to each wired owner that wants it.
+ */
+export function wireHooks(...only: HookOwner[]): void {
+  const chosen = only.length ? only : (Object.keys(owners) as HookOwner[]);
+  const dataDirs: ((resolve: () => string) => void)[] = [];
+  for (const owner of chosen) {
+    const { setDataDirResolver, ...rest } = owners[owner] as Partial<Hooks>;
+    Object.assign(hooks, rest);
+    if (setDataDirResolver) dataDirs.push(setDataDirResolver);
+    extras[owner]?.();
+  }
+  if (dataDirs.length) {
+    hooks.setDataDirResolver = (resolve) => {
+      for (const set of dataDirs) set(resolve);
+    };
+  }
 }

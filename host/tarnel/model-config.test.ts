@@ -10,6 +10,7 @@ import { configPath, type Json } from '../main/config.js';
 import { setEnvForTests } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
+import { wireHooks } from '../main/wiring.js';
 import {
   type AiBridge,
   korvidAiModel,
@@ -65,6 +66,7 @@ beforeEach(() => {
   fx = hostFixture({ env: ENV });
   resetModelConfig();
   registerModelConfigHandlers();
+  wireHooks('modelConfig');
   registerShellIpc();
   page = fx.fake.createView({ bridge: 'shell', role: 'settings' }) as FakeView;
 });

@@ -9,6 +9,7 @@ import { configPath } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, getMainWindow, setMode, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { fabPos } from './fab.js';
 import { registerTarnelPanelHandlers, resetTarnelPanel, tarnelPanelView, tarnelPanelWindow } from './panel.js';
 
@@ -70,6 +71,7 @@ beforeEach(() => {
   seen.length = 0;
   fx = hostFixture({ env: { TARNEL_PORT: String(port) } });
   registerTarnelPanelHandlers();
+  wireHooks('chatPanel');
   registerShellIpc();
 });
 
