@@ -242,6 +242,31 @@ export interface AppCreateOptions {
   description?: string;
 }
 
+/** The manage page's record of the workbench (the three runtime fields are not shown by any page). */
+export interface ManageRecord {
+  ok: true;
+  korvid: string;
+  erp: string | null;
+  shellRuntime: string;
+  browserEngine: string;
+  scriptRuntime: string;
+  mode: Mode;
+  local: 'idle';
+  cloud: 'idle' | 'running';
+  device: string;
+  paths: PathsRecord;
+}
+
+export interface DirSizeRecord {
+  ok: true;
+  path: string;
+  bytes: number;
+  files: number;
+  truncated: boolean;
+}
+
+export type LogTailRecord = { ok: true; path: string; lines: string[] } | { ok: false; error: string };
+
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
@@ -301,6 +326,10 @@ export interface ChannelTypes {
   'app:clipboard-read': { args: []; answer: Reply };
   'app:clipboard-write': { args: [text: string]; answer: Reply };
   'app:open-external': { args: [url: string]; answer: Reply };
+  // Manage page
+  'shell:manageInfo': { args: []; answer: ManageRecord };
+  'shell:dirSize': { args: [which: string]; answer: DirSizeRecord };
+  'shell:readLog': { args: []; answer: LogTailRecord };
   [channel: string]: { args: any[]; answer: any };
 }
 

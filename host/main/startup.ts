@@ -8,6 +8,7 @@ import { registerCloudHandlers } from '../cloud/index.js';
 import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
 import { registerEngineHandlers } from '../llm-engine/index.js';
+import { registerManageHandlers } from '../manage/index.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
 import { registerTarnelHandlers } from '../tarnel/process.js';
@@ -144,6 +145,7 @@ export const handlerModules: (() => void)[] = [
   registerMemoryHandlers,
   registerUpdateHandlers,
   registerAppsHandlers,
+  registerManageHandlers,
 ];
 
 export function onReady(): void {

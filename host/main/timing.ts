@@ -44,6 +44,8 @@ const BASE = {
   appsVersionsTimeout: 8000,
   appsInboxTick: 3000,
   appLoadRetry: 800,
+  // Manage page: the longest a folder-size walk keeps entering folders
+  dirSizeBudget: 2500,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
