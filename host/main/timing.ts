@@ -44,6 +44,7 @@ const BASE = {
   appsVersionsTimeout: 8000,
   appsInboxTick: 3000,
   appLoadRetry: 800,
+  appsImportTokenTtl: 600_000,
   // Manage page: the longest a folder-size walk keeps entering folders
   dirSizeBudget: 2500,
 };
