@@ -118,9 +118,7 @@ export function issueToken(path: string, sha256: string): string {
 }
 
 /** The path and digest a token stands for; the token is used up by this call, whatever follows. */
-export function redeemToken(
-  token: unknown,
-): { ok: true; path: string; sha256: string } | { ok: false; error: string } {
+export function redeemToken(token: unknown): { ok: true; path: string; sha256: string } | { ok: false; error: string } {
   const t = typeof token === 'string' ? tokens.get(token) : undefined;
   if (!t) return { ok: false, error: '导入会话已失效，请重新选择安装包' };
   tokens.delete(token as string);

@@ -2,6 +2,7 @@
 // (create, permissions, open, close, and the `app:*` calls of the `korvid` bridge).
 import { platform } from '../../platform/index.js';
 import type { Reply } from '../channels.js';
+import { openDrive } from '../drive/index.js';
 import { isTestMode } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
 import { handle, setGuard } from '../main/ipc.js';
@@ -9,7 +10,6 @@ import { shellLog } from '../main/log.js';
 import { LOCAL_REMOVED } from '../main/shell-actions.js';
 import { broadcastAppsProgress, getMainWindow, pushState } from '../main/window.js';
 import { createApp, setPermissions } from './create.js';
-import { openDrive } from '../drive/index.js';
 import { importPackage, inspectPinned, issueToken, redeemToken } from './import.js';
 import { startAppInboxWatcher } from './inbox.js';
 import { install } from './install.js';
