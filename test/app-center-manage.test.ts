@@ -146,7 +146,9 @@ describe('the app center with the main process', () => {
     await f.click('#appcDetail button:has-text("确认安装")');
     await expect.poll(() => toast(f)).toBe('导入失败：导入会话已失效，请重新选择安装包');
 
+    await f.click('#appcDetail button:has-text("取消")');
     await f.click('#appcImport');
+    await expect.poll(() => text(f, '.appc-dtitle')).toBe('导入预览');
     await f.click('#appcDetail button:has-text("确认安装")');
     await expect.poll(() => toast(f)).toBe('已导入 pad 1.0.0');
     expect(await text(f, '#appcList .appc-item.selected')).toBe('记事 <b>本</b>已安装 1.0.0 · 自定义');

@@ -149,11 +149,13 @@ export async function openAppCenter(): Promise<void> {
   search().value = '';
   hideCreateForm();
   $('appc').hidden = false;
+  document.body.classList.add('appc-open');
   draw();
 }
 
 export function closeAppCenter(): void {
   $('appc').hidden = true;
+  document.body.classList.remove('appc-open');
   hideCreateForm();
 }
 
