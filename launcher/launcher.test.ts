@@ -587,7 +587,8 @@ describe('cloud tile and the install of the cloud edition', () => {
     // right click near the corner of a small window: the menu is pushed back inside
     await page.setViewportSize({ width: 1080, height: 420 });
     const box = (await page.locator('#tileCloud').boundingBox())!;
-    await page.mouse.click(box.x + box.width - 4, box.y + box.height - 4, { button: 'right' });
+    // Far enough inside that the tile's rounded corner and its hover lift cannot move the point off it.
+    await page.mouse.click(box.x + box.width - 10, box.y + box.height - 10, { button: 'right' });
     const m = (await page.locator('.ctx').boundingBox())!;
     expect(m.y + m.height).toBeLessThanOrEqual(420 - 8 + 0.5);
     expect(m.y).toBeGreaterThanOrEqual(6);
