@@ -23,21 +23,27 @@ function processesWith(needle: string): number[] {
     .map(Number);
 }
 
+/** The demo headless in its own folder and ports, saying when the workbench is ready. */
+async function startDemo(command: string, args: string[], demoDir: string) {
+  return spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      TARNEL_DEMO_DIR: demoDir,
+      TARNEL_PAGE_PORT: String(await freePort()),
+      TARNEL_PORT: String(await freePort()),
+      TARNEL_KORVID_READY_SIGNAL: '1',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
 it.skipIf(process.platform !== 'linux')(
   'points the vendor web host at the stand-in and keeps to its folder',
   async () => {
-    const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs')], {
-      env: {
-        ...process.env,
-        TARNEL_DEMO_DIR: dir,
-        TARNEL_PAGE_PORT: String(await freePort()),
-        TARNEL_PORT: String(await freePort()),
-        TARNEL_KORVID_READY_SIGNAL: '1',
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const demo = await startDemo(process.execPath, [join(root, 'scripts', 'demo.mjs')], dir);
     let out = '';
     demo.stdout!.on('data', (d) => (out += d));
     demo.stderr!.on('data', () => {});
@@ -78,19 +84,7 @@ it.skipIf(process.platform !== 'linux').each(['SIGTERM', 'SIGKILL'] as const)(
   '`npm run demo` and everything it started end within 10 s when npm gets %s',
   async (signal) => {
     const own = mkdtempSync(join(tmpdir(), 'korvid-demo-npm-'));
-    const npm = spawn('npm', ['run', '-s', 'demo'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TARNEL_DEMO_DIR: own,
-        TARNEL_PAGE_PORT: String(await freePort()),
-        TARNEL_PORT: String(await freePort()),
-        TARNEL_KORVID_READY_SIGNAL: '1',
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const npm = await startDemo('npm', ['run', '-s', 'demo'], own);
     let out = '';
     npm.stdout!.on('data', (d) => (out += d));
     npm.stderr!.on('data', () => {});
