@@ -267,6 +267,30 @@ export interface ErpRemoteSnapshot {
 }
 
 type Failed = { ok: false; error: string };
+/** The manage page's record of the workbench (the three runtime fields are not shown by any page). */
+export interface ManageRecord {
+  ok: true;
+  korvid: string;
+  erp: string | null;
+  shellRuntime: string;
+  browserEngine: string;
+  scriptRuntime: string;
+  mode: Mode;
+  local: 'idle';
+  cloud: 'idle' | 'running';
+  device: string;
+  paths: PathsRecord;
+}
+
+export interface DirSizeRecord {
+  ok: true;
+  path: string;
+  bytes: number;
+  files: number;
+  truncated: boolean;
+}
+
+export type LogTailRecord = { ok: true; path: string; lines: string[] } | { ok: false; error: string };
 
 /** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
 export interface ChannelTypes {
@@ -340,6 +364,10 @@ export interface ChannelTypes {
   'shell:startLocal': { args: []; answer: { ok: false; error: 'local-removed'; message: string } };
   'shell:stopLocal': { args: []; answer: { ok: true; killed: false } };
   'engine:use': { args: [opts: unknown]; answer: { ok: true; model: string } };
+  // Manage page
+  'shell:manageInfo': { args: []; answer: ManageRecord };
+  'shell:dirSize': { args: [which: string]; answer: DirSizeRecord };
+  'shell:readLog': { args: []; answer: LogTailRecord };
   [channel: string]: { args: any[]; answer: any };
 }
 
