@@ -7,7 +7,7 @@ import type { Mode, Reply } from '../channels.js';
 import { clampInto, displayNearRect, overlapArea } from '../main/geometry.js';
 import { handle, setGuard } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
-import { addFullPageView } from '../main/page-window.js';
+import { addFullPageView, FLOATING_TOOL_WINDOW } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
 import { getAuthInfo } from '../main/sign-in.js';
 import { readStateFile, stateFilePath, writeStateFile } from '../main/state-file.js';
@@ -305,13 +305,7 @@ export function createHudWindow(): PWindow {
     ...r,
     minWidth: LIMITS.minW,
     minHeight: LIMITS.minH,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
+    ...FLOATING_TOOL_WINDOW,
   });
   const view = addFullPageView(win, { bridge: 'hud', role: 'hud', sandbox: true, background: 'transparent' });
   hud.win = win;

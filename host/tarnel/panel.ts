@@ -5,7 +5,7 @@ import type { Reply } from '../channels.js';
 import { clampInto, displayNearRect } from '../main/geometry.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
-import { addFullPageView } from '../main/page-window.js';
+import { addFullPageView, FLOATING_TOOL_WINDOW } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
 import { alive, layout, patchState, pushState, STRIP_HEIGHT } from '../main/window.js';
 import { resetFab, startFabDrag, stopFabDrag } from './fab.js';
@@ -87,13 +87,7 @@ export function ensureTarnelPanel(): PWindow {
     ...toRect(r),
     minWidth: PANEL_MIN.w,
     minHeight: PANEL_MIN.h,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
+    ...FLOATING_TOOL_WINDOW,
   });
   const view = addFullPageView(win, {
     bridge: 'shell',
