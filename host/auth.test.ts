@@ -10,7 +10,7 @@ import {
   type VendorStandIn,
   WRONG_PASSWORD_TEXT,
 } from '../stand-ins/vendor/index.js';
-import { type HostFixture, hostFixture } from '../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../test/fake-platform-kit.js';
 import {
   accountCfg,
   confirmLogout,

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
 import { bundlePages, copyStatic } from '../scripts/page-bundle.mjs';
-import { type Backend, launchBrowser, SITE, startBackend } from '../tarnel-ui/_harness.js';
+import { type Backend, launchBrowser, SITE, startBackend } from '../tarnel-ui/_page-backend-kit.js';
 
 const here = import.meta.dirname;
 let root: string;

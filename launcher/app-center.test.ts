@@ -1,7 +1,7 @@
 // The app center in a real Chromium over recorded channel answers.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hold, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { hold, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const h = usePageHarness({ failOnPageErrors: true });
 let page: Page;

@@ -13,10 +13,10 @@ import { resetTiming } from '../host/main/timing.js';
 import { createWindow, resetWindow, state, views } from '../host/main/window.js';
 import { wireHooks } from '../host/main/wiring.js';
 import type { ChromiumView } from '../platform/chromium/index.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
+import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../platform/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../stand-ins/vendor/index.js';
-import { hold, reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');

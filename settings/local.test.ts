@@ -2,7 +2,7 @@
 // bridge.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hold, reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const h = usePageHarness({ failOnPageErrors: true });
 

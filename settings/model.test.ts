@@ -1,7 +1,7 @@
 // The models tab of the settings page in a real Chromium, against a recorded `launcher` bridge.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const h = usePageHarness({ failOnPageErrors: true });
 

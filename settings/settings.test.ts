@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS } from '../build/settings.js';
-import { hold, reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const h = usePageHarness({ failOnPageErrors: true });
 

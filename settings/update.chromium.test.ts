@@ -17,7 +17,7 @@ import { createWindow, resetWindow, views } from '../host/main/window.js';
 import { wireHooks } from '../host/main/wiring.js';
 import { registerUpdateHandlers, resetUpdate } from '../host/update/index.js';
 import type { ChromiumView } from '../platform/chromium/index.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
+import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../platform/index.js';
 import type { NotifyOptions } from '../platform/types.js';
 import { startVendorStandIn, type VendorStandIn } from '../stand-ins/vendor/index.js';

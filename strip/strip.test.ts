@@ -1,7 +1,7 @@
 // The title strip in a real Chromium, against a recorded `launcher` bridge the test can push snapshots through.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hold, reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const h = usePageHarness();
 

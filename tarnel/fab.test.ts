@@ -1,7 +1,7 @@
 // The floating button page in Chromium: a short press toggles the panel, a long one (a drag) does not.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const h = usePageHarness();
 async function open(): Promise<Page> {

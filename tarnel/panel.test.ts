@@ -1,7 +1,7 @@
 // The chat panel page in Chromium against a recorded `launcher` bridge whose answers each test scripts.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hold, reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const MEMBERS = ['tarnelChat', 'getTarnelRect', 'setTarnelRect', 'closeTarnelPanel'];
 const RECT = { x: 1000, y: 300, w: 384, h: 520 };

@@ -22,7 +22,7 @@ import { createWindow, openManage, overlay, resetWindow, setMode, views } from '
 import { wireHooks } from '../host/main/wiring.js';
 import { registerManageHandlers } from '../host/manage/index.js';
 import type { ChromiumView } from '../platform/chromium/index.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
+import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../platform/index.js';
 import type { PView } from '../platform/types.js';
 import { appPackage, writeZip } from './zip-kit.js';

@@ -12,7 +12,7 @@ import { registerTarnelHandlers, resetTarnel, setTarnelPathsForTests, tarnelChil
 import { killProcessTree } from '../platform/os/kill-tree.js';
 import { freePort } from '../scripts/proc.mjs';
 import { startModelService } from '../stand-ins/model-service/index.js';
-import { type HostFixture, hostFixture } from './host-fixture.js';
+import { type HostFixture, hostFixture } from './fake-platform-kit.js';
 import { sseFrames } from './sse.js';
 
 let fx: HostFixture;

@@ -10,7 +10,7 @@ import { createWindow, views } from '../host/main/window.js';
 import { wireHooks } from '../host/main/wiring.js';
 import { registerModelConfigHandlers, resetModelConfig } from '../host/tarnel/model-config.js';
 import type { FakeView } from '../platform/fake/index.js';
-import { type HostFixture, hostFixture } from './host-fixture.js';
+import { type HostFixture, hostFixture } from './fake-platform-kit.js';
 
 export const ERP_STAND_IN = resolve(import.meta.dirname, '../stand-ins/erp-local');
 

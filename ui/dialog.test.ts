@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bundle, usePageHarness } from '../test/page-harness.js';
+import { bundle, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const here = new URL('.', import.meta.url).pathname;
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS } from '../build/settings.js';
 import { pageGlobalsScript } from '../host/main/feedback.js';
-import { reject, stub, stubBridge, usePageHarness } from '../test/page-harness.js';
+import { reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 import { feedbackMailLink } from './_feedback-mail.js';
 
 const DIAG = 'Tarnel Korvid v1.0.0\n设备：LIN-PC\n数据目录：/home/lin/data\n时间：2024/5/3 09:05:07';

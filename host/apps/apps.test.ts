@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView } from '../../platform/fake/index.js';
 import { type PackageStandIn, startPackageStandIn } from '../../stand-ins/packages/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { appPackage, writeZip, zipBuffer } from '../../test/zip-kit.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, views } from '../main/window.js';

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../platform/chromium/index.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../../platform/chromium/testing.js';
+import {
+  bundleBrowserScript,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../../platform/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../stand-ins/vendor/index.js';
 import { passLogin, resetAuth } from '../auth.js';

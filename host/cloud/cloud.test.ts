@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetBuildSettings, setBuildSettingsForTests } from '../../build/settings.js';
 import type { FakeView } from '../../platform/fake/index.js';
 import type { Cookie } from '../../platform/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { enterAfterLogin, getAuthInfo, setAuthInfo } from '../auth.js';
 import { readConfigFile } from '../main/config.js';
 import { setEnvForTests } from '../main/env.js';

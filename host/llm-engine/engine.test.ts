@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PView } from '../../platform/index.js';
 import { freePort } from '../../scripts/proc.mjs';
 import { writeGguf } from '../../stand-ins/llama-server/gguf.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import type { HwRecord } from '../channels.js';
 import { korvidSection } from '../main/config.js';
 import { hooks } from '../main/hooks.js';

@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../platform/chromium/find-chromium.mjs';
 import type { FakeView } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { registerShellIpc } from './ipc.js';
 import {
   onSystemThemeChanged,

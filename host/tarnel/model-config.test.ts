@@ -5,7 +5,7 @@ import type { FakeView } from '../../platform/fake/index.js';
 import { freePort } from '../../scripts/proc.mjs';
 import { type ModelService, startModelService } from '../../stand-ins/model-service/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../stand-ins/vendor/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { configPath, type Json } from '../main/config.js';
 import { setEnvForTests } from '../main/env.js';
 import { hooks } from '../main/hooks.js';

@@ -6,7 +6,7 @@ import type { FakeView } from '../../platform/fake/index.js';
 import { killProcessTree } from '../../platform/os/kill-tree.js';
 import type { Command } from '../../platform/os/windows-commands.js';
 import { freePort } from '../../scripts/proc.mjs';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import { setEnvForTests } from '../main/env.js';
 import { hooks } from '../main/hooks.js';

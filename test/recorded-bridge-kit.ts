@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, type BrowserContextOptions, chromium
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from '../platform/chromium/find-chromium.mjs';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
-import { bundleBrowserScript } from '../platform/chromium/testing.js';
+import { bundleBrowserScript } from '../platform/chromium/real-platform-kit.js';
 import { PAGE_FOLDERS as BUILT_PAGE_FOLDERS } from '../scripts/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

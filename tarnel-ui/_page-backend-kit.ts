@@ -11,7 +11,7 @@ import { findChromium } from '../platform/chromium/find-chromium.mjs';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
 import { bundlePages, copyStatic, pageEntries } from '../scripts/page-bundle.mjs';
 import { type ModelService, startModelService } from '../stand-ins/model-service/index.js';
-import { type StandInBackend, startStandInBackend } from '../tarnel-embed/testing.js';
+import { type StandInBackend, startStandInBackend } from '../tarnel-embed/backend-kit.js';
 
 const here = new URL('.', import.meta.url).pathname;
 export const SITE = 'tarnel.korvid.localhost';
