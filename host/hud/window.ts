@@ -40,7 +40,8 @@ interface Flags {
 const FLAG_NAMES = ['band', 'menu', 'typing', 'held', 'prompt', 'dragging'] as const;
 const noFlags = (): Flags => ({ band: false, menu: false, typing: false, held: false, prompt: false, dragging: false });
 
-const hud = {
+/** The HUD window's state, as at start-up. */
+const freshHud = () => ({
   win: null as PWindow | null,
   view: null as PView | null,
   placement: 'below' as Placement,
@@ -56,7 +57,8 @@ const hud = {
   pollTimer: null as ReturnType<typeof setInterval> | null,
   saveTimer: null as ReturnType<typeof setTimeout> | null,
   suppressTimer: null as ReturnType<typeof setTimeout> | null,
-};
+});
+const hud = freshHud();
 
 function liveWin(): PWindow | null {
   return hud.win && !hud.win.isDestroyed() ? hud.win : null;
@@ -469,20 +471,6 @@ export function resetHud(): void {
   stopTimers();
   if (hud.saveTimer) clearTimeout(hud.saveTimer);
   if (hud.suppressTimer) clearTimeout(hud.suppressTimer);
-  Object.assign(hud, {
-    win: null,
-    view: null,
-    placement: 'below',
-    width: HUD_SIZE.width,
-    height: HUD_SIZE.height,
-    ignoring: false,
-    flags: noFlags(),
-    manualLock: false,
-    suppressMove: false,
-    prevMode: null,
-    mainWasVisible: false,
-    saveTimer: null,
-    suppressTimer: null,
-  });
+  Object.assign(hud, freshHud());
   if (win) win.close();
 }

@@ -14,13 +14,14 @@ interface FabPos {
   ry: number;
 }
 
-const st = {
+const freshFab = () => ({
   fabPos: null as FabPos | null,
   drag: null as { dx: number; dy: number } | null,
   still: 0,
   lastCursor: { x: 0, y: 0 },
   tick: null as ReturnType<typeof setInterval> | null,
-};
+});
+const st = freshFab();
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
@@ -142,5 +143,5 @@ export function stopFabDrag(): void {
 /** Tests only: stops a drag and forgets the remembered spot. */
 export function resetFab(): void {
   stopTick();
-  Object.assign(st, { fabPos: null, drag: null, still: 0, lastCursor: { x: 0, y: 0 } });
+  Object.assign(st, freshFab());
 }

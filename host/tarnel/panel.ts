@@ -23,7 +23,7 @@ export interface PanelRect {
   h: number;
 }
 
-const st = {
+const freshPanel = () => ({
   win: null as PWindow | null,
   view: null as PView | null,
   rect: null as PanelRect | null,
@@ -31,7 +31,8 @@ const st = {
   /** The panel lost the focus and sits behind another window (no window stays on top on every desktop). */
   behind: false,
   session: '',
-};
+});
+const st = freshPanel();
 
 const toRect = (r: PanelRect): Rect => ({ x: r.x, y: r.y, width: r.w, height: r.h });
 const fromRect = (r: Rect): PanelRect => ({ x: r.x, y: r.y, w: r.width, h: r.height });
@@ -287,14 +288,7 @@ export function registerTarnelPanelHandlers(): void {
 export function resetTarnelPanel(): void {
   resetFab();
   const win = liveWin();
-  Object.assign(st, {
-    win: null,
-    view: null,
-    rect: null,
-    open: false,
-    behind: false,
-    session: '',
-  });
+  Object.assign(st, freshPanel());
   win?.close();
 }
 
