@@ -3,7 +3,7 @@
 // hidden when closed, so its state lasts between openings; later openings arrive as a push.
 import { buildSettings } from '../build/settings.js';
 import { call, isRecord, str, subscribe } from '../ui/_bridge.js';
-import { aboutCard, type CardActions, el, ICONS, icon, storeCard } from './_cards.js';
+import { aboutCard, type CardActions, el, ICONS, icon, storeCard } from './lib/cards.js';
 
 type Chip = 'all' | 'cloud';
 type Tab = 'store' | 'about';
