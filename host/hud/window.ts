@@ -2,9 +2,8 @@
 // stays inside one display's work area, decides whether the captions sit above or below the bar, and passes
 // clicks through wherever the user is not working with it (decided by polling the cursor, not by page events).
 
-import { type Display, type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
+import { type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
 import type { Mode, Reply } from '../channels.js';
-import { clampInto, displayNearRect, overlapArea } from '../main/geometry.js';
 import { handle, setGuard } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { addFullPageView, FLOATING_TOOL_WINDOW } from '../main/page-window.js';
@@ -13,16 +12,34 @@ import { getAuthInfo } from '../main/sign-in.js';
 import { readStateFile, stateFilePath, writeStateFile } from '../main/state-file.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
+import {
+  BAR_HEIGHT,
+  BAR_MARGIN,
+  DEFAULT_GAP,
+  EDGE_BAND,
+  HUD_SIZE,
+  hudClamp,
+  hudConstrainBounds,
+  hudDetectPlacement,
+  LIMITS,
+  type Placement,
+} from './geometry.js';
 
-export type Placement = 'above' | 'below';
+export {
+  BAR_HEIGHT,
+  BAR_MARGIN,
+  DEFAULT_GAP,
+  EDGE_BAND,
+  HUD_SIZE,
+  hudClamp,
+  hudConstrainBounds,
+  hudDetectPlacement,
+  hudDisplayForBounds,
+  LIMITS,
+  PLACEMENT_THRESHOLD,
+  type Placement,
+} from './geometry.js';
 
-export const HUD_SIZE = { width: 620, height: 320 };
-export const BAR_HEIGHT = 44;
-export const BAR_MARGIN = 4;
-export const LIMITS = { minW: 380, maxW: 1400, minH: 160, maxH: 1600 };
-export const EDGE_BAND = 6;
-export const PLACEMENT_THRESHOLD = 120;
-export const DEFAULT_GAP = 72;
 const REFRESH_MS = 500;
 const POLL_MS = 50;
 const SAVE_MS = 400;
@@ -93,43 +110,6 @@ export function hudInfo(): {
 
 // ── Geometry ────────────────────────────────────────────────────────────────────────────────────────────────
 
-export function hudClamp(value: unknown, lo: number, hi: number): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return lo;
-  return Math.round(Math.min(hi, Math.max(lo, n)));
-}
-
-export function hudDisplayForBounds(r: Rect): Display {
-  const displays = platform().displays();
-  let best: Display | null = null;
-  let bestArea = 0;
-  for (const d of displays) {
-    const area = overlapArea(r, d.workArea);
-    if (area > bestArea) {
-      bestArea = area;
-      best = d;
-    }
-  }
-  if (best) return best;
-  return displayNearRect(r, displays);
-}
-
-const coord = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? Math.round(n) : 0;
-};
-
-export function hudConstrainBounds(b: Partial<Record<keyof Rect, unknown>>): Rect {
-  let width = hudClamp(b.width, LIMITS.minW, LIMITS.maxW);
-  let height = hudClamp(b.height, LIMITS.minH, LIMITS.maxH);
-  const x = coord(b.x);
-  const y = coord(b.y);
-  const a = hudDisplayForBounds({ x, y, width, height }).workArea;
-  width = Math.min(width, a.width);
-  height = Math.min(height, a.height);
-  return clampInto({ x, y, width, height }, a);
-}
-
 export function hudDefaultBounds(): Rect {
   const a = platform().primaryDisplay().workArea;
   const r = hudConstrainBounds({
@@ -162,11 +142,6 @@ export function hudRestoreBounds(): Rect {
   hud.width = r.width;
   hud.height = r.height;
   return r;
-}
-
-export function hudDetectPlacement(r: Rect): Placement {
-  const a = displayNearRect(r, platform().displays()).workArea;
-  return a.y + a.height - (r.y + r.height) <= PLACEMENT_THRESHOLD ? 'above' : 'below';
 }
 
 // ── Saving and notifying ────────────────────────────────────────────────────────────────────────────────────

@@ -31,6 +31,20 @@ export function overlapArea(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** The display the rectangle overlaps most, else the one nearest to its centre. */
+export function displayForRect(r: Rect, displays: Display[]): Display {
+  let best: Display | null = null;
+  let bestArea = 0;
+  for (const d of displays) {
+    const area = overlapArea(r, d.workArea);
+    if (area > bestArea) {
+      bestArea = area;
+      best = d;
+    }
+  }
+  return best ?? displayNearRect(r, displays);
+}
+
 /** Moves the rectangle (its size already settled) so it lies inside the area, its top-left corner first. */
 export function clampInto(r: Rect, a: Rect): Rect {
   return {
