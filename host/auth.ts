@@ -4,7 +4,10 @@
 import { decodeHTML } from 'entities';
 import { buildSettings } from '../build/settings.js';
 import { type Cookie, platform } from '../platform/index.js';
-import type { AuthUser, Reply } from './channels.js';
+import type { AuthUser, GateResult, Reply } from './channels.js';
+
+export type { GateResult };
+
 import { cloudBase } from './cloud-base.js';
 import { readConfigStrict, removeKorvidAccount, saveKorvidPrefs } from './main/config.js';
 import { flushDeepLink } from './main/deeplink.js';
@@ -307,15 +310,6 @@ async function clearAssistantAccount(): Promise<void> {
   await quietly(() => hooks.stopTarnel());
   await quietly(() => hooks.deleteAccountToken());
   await quietly(() => hooks.clearAccountWorkDir());
-}
-
-export interface GateResult extends Reply {
-  ok: true;
-  logged: boolean;
-  offline?: true;
-  user?: AuthUser | null;
-  cached?: false;
-  status?: number;
 }
 
 function toLoginMode(): void {

@@ -268,7 +268,127 @@ export interface ErpRemoteSnapshot {
 
 type Failed = { ok: false; error: string };
 
-/** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
+/** A channel whose owner is not built yet: typed when it is. */
+type Unbuilt = { args: unknown[]; answer: unknown };
+/** The HUD's fixed layout keeps these answered for older pages; they do nothing. */
+type HudNoop = { args: unknown[]; answer: { ok: true } };
+
+export type ThemeModeId = 'light' | 'dark' | 'system';
+
+/** The appearance record every page gets (and the bridges apply before first paint). */
+export interface PrefsSnapshot {
+  theme: string;
+  mode: ThemeModeId;
+  language: string;
+  vars: Record<string, string>;
+  themes: { id: string; name: string }[];
+  modes: { id: ThemeModeId; name: string }[];
+  langs: { id: string; name: string }[];
+}
+
+export interface PrefsPatch {
+  theme?: string;
+  mode?: string;
+  language?: string;
+}
+
+export interface GateResult extends Reply {
+  ok: true;
+  logged: boolean;
+  offline?: true;
+  user?: AuthUser | null;
+  cached?: false;
+  status?: number;
+}
+
+/** One request of the drive page, sent by the main process with the signed-in session. */
+export interface DriveRequest {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  files?: { name: string; type?: string; data: string }[];
+}
+
+export interface TarnelStatus {
+  ok: true;
+  state: Exclude<TarnelState, 'error'>;
+  version: string;
+  port: number;
+  dir: string;
+  dirExists: boolean;
+  owned: boolean;
+  python: string;
+  bundled: boolean;
+}
+
+export interface PanelRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type AiMode = 'openai' | 'ollama';
+
+/** The model setting as the settings page sees it (never the key itself). */
+export interface AiCfgView {
+  ok: true;
+  mode: AiMode;
+  ollama: { baseUrl: string; model: string };
+  openai: { baseUrl: string; model: string; hasKey: boolean };
+  provider: string;
+  secretAvailable: boolean;
+}
+
+export interface AiEndpointInput {
+  mode?: string;
+  baseUrl?: string;
+  model?: string;
+  apiKey?: string;
+  provider?: string;
+}
+
+export interface AiCfgInput {
+  mode?: string;
+  provider?: string;
+  ollama?: { baseUrl?: string; model?: string };
+  openai?: { baseUrl?: string; model?: string; apiKey?: string };
+  [field: string]: unknown;
+}
+
+export interface ModelsAnswer {
+  mode: AiMode;
+  models: string[];
+}
+
+export interface TestAnswer {
+  ms: number;
+  models: string[];
+  modelMatched: boolean;
+}
+
+export interface CloudSyncAnswer {
+  ok: boolean;
+  step: 'local' | 'cloud';
+  message: string;
+  skipped?: true;
+}
+
+export type HudPlacement = 'above' | 'below';
+
+export interface HudState {
+  ok: true;
+  placement: HudPlacement;
+  width: number;
+  height: number;
+  ignoring: boolean;
+}
+
+/** What the HUD page tells the main process about the pointer's business (unknown names are ignored). */
+export type HudInteraction = Partial<Record<'band' | 'menu' | 'typing' | 'held' | 'prompt' | 'dragging', boolean>>;
+
+/** Channel → argument tuple and answer. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
   'shell:openSettings': { args: [tab: string | null]; answer: Reply };
@@ -340,7 +460,73 @@ export interface ChannelTypes {
   'shell:startLocal': { args: []; answer: { ok: false; error: 'local-removed'; message: string } };
   'shell:stopLocal': { args: []; answer: { ok: true; killed: false } };
   'engine:use': { args: [opts: unknown]; answer: { ok: true; model: string } };
-  [channel: string]: { args: any[]; answer: any };
+  'shell:showMenu': { args: [which: string]; answer: { ok: true } };
+  'shell:feedbackMail': { args: []; answer: Reply };
+  'shell:openExternal': { args: [url: string]; answer: { ok: true } | Failed };
+  'prefs:get': { args: []; answer: PrefsSnapshot };
+  'prefs:set': { args: [patch: PrefsPatch]; answer: { ok: true } & PrefsSnapshot };
+  'pass:state': { args: []; answer: Reply };
+  'pass:gate': { args: []; answer: GateResult };
+  'pass:login': { args: [identifier: string, password: string]; answer: Reply };
+  'pass:enter-offline': { args: []; answer: Reply };
+  'pass:logout': { args: []; answer: { ok: true } };
+  'pass:logout-info': { args: []; answer: { ok: true; who: string; busy: string[] } };
+  'pass:logout-confirm': { args: []; answer: Reply };
+  'pass:enter-home': { args: []; answer: { ok: true } | Failed };
+  'shell:openCloud': { args: []; answer: Reply };
+  'shell:copyCloudUrl': { args: []; answer: Reply };
+  'cloud:get': { args: []; answer: Reply };
+  'cloud:set': { args: [url: string | null]; answer: Reply };
+  'print:pdf': { args: [html: string]; answer: Reply };
+  'shell:openDrive': { args: []; answer: Reply };
+  'drive:req': { args: [opts: DriveRequest]; answer: Reply };
+  'drive:download': { args: [opts: { id: string | number; name?: string }]; answer: Reply };
+  'shell:manageInfo': Unbuilt;
+  'shell:dirSize': Unbuilt;
+  'shell:readLog': Unbuilt;
+  'tarnel:status': { args: []; answer: TarnelStatus };
+  'tarnel:start': { args: []; answer: Reply };
+  'tarnel:stop': { args: []; answer: { ok: true; killed: boolean } };
+  'tarnel:openDir': { args: []; answer: { ok: boolean; dir: string; error: string | null } };
+  'tarnel:copyUrl': { args: []; answer: { ok: boolean; url: string; error?: string } };
+  'tarnel:openExternal': { args: []; answer: { ok: boolean; url: string; error?: string } };
+  'prov:list': { args: []; answer: unknown };
+  'prov:config': { args: []; answer: unknown };
+  'cfg:get': { args: []; answer: unknown };
+  'cfg:set': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:save': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:add': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:delete': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:discover': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:open-config': { args: []; answer: unknown };
+  'prov:env-set': { args: [env: Record<string, string>]; answer: unknown };
+  'tarnel:toggle': { args: []; answer: { ok: true; open: boolean } };
+  'tarnel:close': { args: []; answer: { ok: true } };
+  'tarnel:resize': { args: [width: number, height: number]; answer: { ok: true; rect: PanelRect } };
+  'tarnel:rect:get': { args: []; answer: { ok: true; rect: PanelRect } };
+  'tarnel:rect:set': { args: [rect: Partial<PanelRect>]; answer: { ok: true; rect: PanelRect } };
+  'tarnel:chat': { args: [messages: { role: string; content: string }[]]; answer: Reply };
+  'tarnel:fab:drag-start': { args: []; answer: void };
+  'tarnel:fab:drag-end': { args: []; answer: void };
+  'ai:cfg:get': { args: []; answer: AiCfgView };
+  'ai:cfg:set': { args: [req: AiCfgInput]; answer: { ok: true; erpSynced: boolean } };
+  'ai:cfg:models': { args: [req: AiEndpointInput]; answer: ModelsAnswer };
+  'ai:cfg:test': { args: [req: AiEndpointInput]; answer: TestAnswer };
+  'ai:cloud:sync': { args: []; answer: CloudSyncAnswer };
+  'hud:toggle': { args: []; answer: Reply };
+  'hud:close': { args: []; answer: { ok: true } };
+  'hud:focus-main': { args: []; answer: Reply };
+  'hud:reset-bounds': { args: []; answer: Reply };
+  'hud:get-state': { args: []; answer: HudState };
+  'hud:set-bounds': { args: [bounds: { x: number; y: number; width: number; height: number }]; answer: { ok: true } };
+  'hud:set-ignore': { args: [flag?: boolean]; answer: { ok: true } };
+  'hud:set-interaction': { args: [flags?: HudInteraction]; answer: { ok: true } };
+  'hud:snap': { args: []; answer: Reply };
+  'hud:resize': HudNoop;
+  'hud:expand': HudNoop;
+  'hud:collapse': HudNoop;
+  'hud:set-menu': HudNoop;
+  'hud:resize-bubble': HudNoop;
 }
 
 const SHELL = ['shell'] as const;
@@ -499,7 +685,12 @@ export const CHANNELS = {
   'mem:debug': inv('memDebug'),
 } satisfies Record<string, ChannelSpec>;
 
-export type ChannelName = keyof typeof CHANNELS;
+export type ChannelName = keyof typeof CHANNELS & keyof ChannelTypes;
+
+// Every channel of the table is typed, and every type names a channel of the table.
+type Exact<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : never;
+const _everyChannelTyped: Exact<keyof typeof CHANNELS, keyof ChannelTypes> = true;
+void _everyChannelTyped;
 
 /** Pushes: who receives each (view roles) and the bridge member that subscribes to it. */
 export const PUSHES = {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Display, type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
 import { getAuthInfo } from '../auth.js';
-import type { Mode, Reply } from '../channels.js';
+import type { HudPlacement, Mode, Reply } from '../channels.js';
 import { writeFileAtomic } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { handle, setGuard } from '../main/ipc.js';
@@ -16,7 +16,7 @@ import { registerPrefsReceiver } from '../main/prefs.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
 
-export type Placement = 'above' | 'below';
+export type Placement = HudPlacement;
 
 export const HUD_SIZE = { width: 620, height: 320 };
 export const BAR_HEIGHT = 44;

@@ -1,11 +1,11 @@
 // Channel registry: every channel of the table is registered with the platform exactly once, and every call is
 // checked against what the sender's view may use before any handler sees it.
 import { platform, type Sender } from '../../platform/index.js';
-import { CHANNELS, type ChannelSpec, type ChannelTypes } from '../channels.js';
+import { CHANNELS, type ChannelName, type ChannelSpec, type ChannelTypes } from '../channels.js';
 import { shellLog } from './log.js';
 
-type Args<C extends string> = ChannelTypes[C]['args'];
-type Answer<C extends string> = ChannelTypes[C]['answer'];
+type Args<C extends ChannelName> = ChannelTypes[C]['args'];
+type Answer<C extends ChannelName> = ChannelTypes[C]['answer'];
 type Handler = (sender: Sender, ...args: any[]) => unknown;
 /** Extra sender rules of an area (say, a mounted app calling only from its own origin). */
 type Guard = (sender: Sender, channel: string) => boolean;
@@ -15,9 +15,9 @@ const guards = new Map<string, Guard>();
 const registered = new Set<string>();
 const refusedOnce = new Set<string>();
 
-export function handle<C extends keyof typeof CHANNELS & string>(
+export function handle<C extends ChannelName>(
   channel: C,
-  fn: (sender: Sender, ...args: Args<C>) => Answer<C> | Promise<Answer<C>>,
+  fn: NoInfer<(sender: Sender, ...args: Args<C>) => Answer<C> | Promise<Answer<C>>>,
 ): void {
   if (!(channel in CHANNELS)) throw new Error(`unknown channel ${channel}`);
   if (defined.has(channel)) throw new Error(`channel defined twice: ${channel}`);
