@@ -307,7 +307,7 @@ export interface DriveRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
-  files?: { name: string; type?: string; data: string }[];
+  files?: { name: string; bytes: Uint8Array }[];
 }
 
 export interface TarnelStatus {
@@ -391,10 +391,10 @@ export type HudInteraction = Partial<Record<'band' | 'menu' | 'typing' | 'held' 
 /** Channel → argument tuple and answer. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
-  'shell:openSettings': { args: [tab: string | null]; answer: Reply };
+  'shell:openSettings': { args: [tab?: string | null]; answer: Reply };
   'shell:getSettingsTab': { args: []; answer: { tab: string | null } };
   'shell:closeSettings': { args: []; answer: Reply };
-  'shell:openManage': { args: [instance: string | null]; answer: Reply };
+  'shell:openManage': { args: [instance?: string | null]; answer: Reply };
   'shell:closeManage': { args: []; answer: Reply };
   'shell:getManage': { args: []; answer: { instance: 'local' | 'cloud'; open: boolean } };
   'shell:backToLauncher': { args: []; answer: Reply };
@@ -402,7 +402,7 @@ export interface ChannelTypes {
   'shell:getPaths': { args: []; answer: PathsRecord };
   'shell:openAppPath': { args: [key: string]; answer: Reply };
   'shell:openDataDir': { args: []; answer: Reply };
-  'shell:copy': { args: [text: string]; answer: Reply };
+  'shell:copy': { args: [text?: string]; answer: Reply };
   'shell:minimize': { args: []; answer: undefined };
   'shell:toggleMax': { args: []; answer: Reply };
   'shell:close': { args: []; answer: undefined };
@@ -428,7 +428,7 @@ export interface ChannelTypes {
   'shell:checkUpdate': { args: []; answer: CheckUpdateAnswer };
   'upd:progress': { args: []; answer: UpdateJob | null };
   'upd:download': { args: []; answer: UpdDownloadAnswer };
-  'upd:install': { args: [opts: { force?: boolean } | null]; answer: UpdInstallAnswer };
+  'upd:install': { args: [opts?: { force?: boolean } | null]; answer: UpdInstallAnswer };
   // App packages and mounted apps
   'apps:status': { args: []; answer: AppsStatus };
   'apps:install': { args: [id: string]; answer: Reply };
@@ -456,7 +456,10 @@ export interface ChannelTypes {
     args: [name: unknown, opts: unknown];
     answer: { ok: true; backup: string } | ConfirmAnswer | Failed;
   };
-  'shell:uninstallLocal': { args: [opts: unknown]; answer: { ok: true; dataDir: string } | ConfirmAnswer | Failed };
+  'shell:uninstallLocal': {
+    args: [opts?: { force?: boolean }];
+    answer: { ok: true; dataDir: string } | ConfirmAnswer | Failed;
+  };
   'shell:startLocal': { args: []; answer: { ok: false; error: 'local-removed'; message: string } };
   'shell:stopLocal': { args: []; answer: { ok: true; killed: false } };
   'engine:use': { args: [opts: unknown]; answer: { ok: true; model: string } };
@@ -530,9 +533,9 @@ export interface ChannelTypes {
 }
 
 const SHELL = ['shell'] as const;
-const inv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: SHELL, member, fill });
+const inv = <M extends string>(member: M, fill?: Fill) => ({ kind: 'invoke', from: SHELL, member, fill }) as const;
 const HUD = ['hud'] as const;
-const hudInv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: HUD, member, fill });
+const hudInv = <M extends string>(member: M, fill?: Fill) => ({ kind: 'invoke', from: HUD, member, fill }) as const;
 
 export const CHANNELS = {
   // Shell state, overlays and windows
@@ -683,7 +686,7 @@ export const CHANNELS = {
   'mem:set-enabled': inv('memSetEnabled'),
   'mem:set-upstream': inv('memSetUpstream'),
   'mem:debug': inv('memDebug'),
-} satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelSpec>;
 
 export type ChannelName = keyof typeof CHANNELS & keyof ChannelTypes;
 
@@ -706,6 +709,72 @@ export const PUSHES = {
 } as const satisfies Record<string, { receivers: readonly string[]; member: string | null }>;
 
 export type PushName = keyof typeof PUSHES;
+
+/** What each push carries. */
+export interface PushTypes {
+  'shell:state': ShellSnapshot;
+  'prefs:changed': PrefsSnapshot;
+  'apps:progress': InstallJobRecord;
+  'apps:changed': Record<string, unknown>;
+  'upd:progress': UpdateJob | null;
+  'pass:reset-ui': undefined;
+  'shell:settings-tab': string | null;
+  'shell:manage-instance': 'local' | 'cloud';
+  'hud:placement': HudPlacement;
+}
+
+const _everyPushTyped: Exact<PushName, keyof PushTypes> = true;
+void _everyPushTyped;
+
+// ── The page globals, derived from the tables ───────────────────────────────────────────────────────────────
+
+type Table = typeof CHANNELS;
+type Args<C extends ChannelName> = ChannelTypes[C]['args'];
+type Answer<C extends ChannelName> = ChannelTypes[C]['answer'];
+/** A request member: the channel's arguments, a promise of its answer. */
+export type Call<C extends ChannelName> = (...args: Args<C>) => Promise<Answer<C>>;
+type Member<C extends ChannelName> = Table[C] extends { kind: 'send' } ? (...args: Args<C>) => void : Call<C>;
+type MemberName<C extends ChannelName, B extends Bridge> = Table[C] extends {
+  member: infer M extends string;
+  from: readonly (infer F)[];
+  kind: infer K;
+}
+  ? B extends F
+    ? K extends 'sync'
+      ? never
+      : M
+    : never
+  : never;
+
+/** The request and one-way members a bridge builds from the channel table. */
+export type MembersOf<B extends Bridge> = { [C in ChannelName as MemberName<C, B>]: Member<C> };
+type Subscribe<P extends PushName> = (fn: (payload: PushTypes[P]) => void) => () => void;
+type ShellPush = Exclude<PushName, 'hud:placement' | 'prefs:changed'>;
+
+/** The `launcher` global's subscription members. */
+export type LauncherPushes = { [P in ShellPush as (typeof PUSHES)[P]['member'] & string]: Subscribe<P> };
+/** Which push each subscription member carries. */
+export type PushOf<M extends keyof LauncherPushes> = Parameters<Parameters<LauncherPushes[M]>[0]>[0];
+
+/** The `launcher` global of every shell page. */
+export type LauncherApi = MembersOf<'shell'> & LauncherPushes & { prefsGet(): PrefsSnapshot };
+
+/** The `hud` global of the HUD window's page. */
+export type HudApi = MembersOf<'hud'> & { onPlacement(cb: (placement: HudPlacement) => void): void };
+
+/** The `korvid` global of a mounted app: only the groups its granted permissions allow are present. */
+export interface KorvidApi {
+  readonly permissions: readonly string[];
+  has(permission: string): boolean;
+  fs?: { readText?: Call<'app:fs-read'>; list?: Call<'app:fs-list'>; writeText?: Call<'app:fs-write'> };
+  clipboard?: { readText: Call<'app:clipboard-read'>; writeText: Call<'app:clipboard-write'> };
+  shell?: { openExternal: Call<'app:open-external'> };
+}
+
+/** The `korvidHost` global of the cloud workbench page. */
+export interface KorvidHostApi {
+  printPdf: Call<'print:pdf'>;
+}
 
 /** The `hud` bridge's request members, in table order. */
 export function hudMembers(): { member: string; channel: string; spec: ChannelSpec }[] {

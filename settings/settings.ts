@@ -2,7 +2,7 @@
 // value is set as text. The page also opens without a bridge (plain browser): then every request fails quietly.
 
 import { buildSettings } from '../build/settings.js';
-import { bridge, call, subscribe } from '../ui/_bridge.js';
+import { bridge, call, isRecord, subscribe } from '../ui/_bridge.js';
 import { I18N } from './_i18n.js';
 import { openLocalSections, wireLocalSections } from './_local.js';
 import { openModelTab, say, wireModel } from './_model.js';
@@ -501,8 +501,8 @@ async function resetCloud(): Promise<void> {
 async function loadLog(): Promise<void> {
   const box = $('logBox');
   try {
-    const r: Rec = await call('readLog');
-    const lines = r?.ok && Array.isArray(r.lines) ? r.lines.map(str) : [];
+    const r = await call('readLog');
+    const lines = isRecord(r) && r.ok && Array.isArray(r.lines) ? r.lines.map(str) : [];
     box.textContent = lines.length ? lines.join('\n') : '（暂无日志）';
   } catch {
     box.textContent = '（读取失败）';
@@ -512,7 +512,7 @@ async function loadLog(): Promise<void> {
 
 function wireTools(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-open]')) {
-    b.addEventListener('click', () => void call('openAppPath', b.dataset.open).catch(() => {}));
+    b.addEventListener('click', () => void call('openAppPath', String(b.dataset.open)).catch(() => {}));
   }
   $('logOpen').addEventListener('click', () => void call('openAppPath', 'logsDir').catch(() => {}));
   $('logReload').addEventListener('click', () => void loadLog());
@@ -541,7 +541,7 @@ subscribe('onSettingsTab', goTab);
 void refreshAcct();
 subscribe('onUpdProgress', updPaintProgress);
 call('updProgress')
-  .then((job: Rec) => {
+  .then((job) => {
     if (job?.phase !== 'done') return;
     $('updRow').hidden = false;
     setText('updMsg', readyText(job.version));
