@@ -4,7 +4,7 @@
 import { decodeHTML } from 'entities';
 import { buildSettings } from '../build/settings.js';
 import { type Cookie, platform } from '../platform/index.js';
-import type { AuthUser, GateResult, Reply } from './channels.js';
+import type { AuthStateAnswer, AuthUser, GateResult, LoginAnswer, Reply } from './channels.js';
 
 export type { GateResult };
 
@@ -381,7 +381,7 @@ function loginFailureForLog(error: string, identifier: unknown): string {
   return error.replace(new RegExp(id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '***');
 }
 
-export async function passLogin(identifier: unknown, password: unknown): Promise<Reply> {
+export async function passLogin(identifier: unknown, password: unknown): Promise<LoginAnswer> {
   if (credentials(identifier, password)) {
     bumpGeneration();
     if (localLogout) await localLogout.catch(() => {});
@@ -409,7 +409,7 @@ export async function passLogin(identifier: unknown, password: unknown): Promise
   return { ok: true, user: r.user };
 }
 
-export function enterOffline(): Reply {
+export function enterOffline(): { ok: true } | { ok: false; error: string } {
   const cached = accountCfg();
   if (!cached) return { ok: false, error: '无离线可用账号' };
   bumpGeneration();
@@ -479,7 +479,7 @@ export async function confirmLogout(): Promise<Reply> {
   return logoutCore();
 }
 
-export function authState(): Reply {
+export function authState(): AuthStateAnswer {
   return { ok: true, ...authInfo, cached: accountCfg(), base: currentBase() };
 }
 

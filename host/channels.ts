@@ -292,6 +292,18 @@ export interface PrefsPatch {
   language?: string;
 }
 
+/** The sign-in state as the login page reads it (`cached`: the account kept for an offline entry). */
+export interface AuthStateAnswer {
+  ok: true;
+  logged: boolean;
+  offline: boolean;
+  user: AuthUser | null;
+  cached: unknown;
+  base: string;
+}
+
+export type LoginAnswer = { ok: true; user: AuthUser } | { ok: false; error: string; offline: boolean };
+
 export interface GateResult extends Reply {
   ok: true;
   logged: boolean;
@@ -468,10 +480,10 @@ export interface ChannelTypes {
   'shell:openExternal': { args: [url: string]; answer: { ok: true } | Failed };
   'prefs:get': { args: []; answer: PrefsSnapshot };
   'prefs:set': { args: [patch: PrefsPatch]; answer: { ok: true } & PrefsSnapshot };
-  'pass:state': { args: []; answer: Reply };
+  'pass:state': { args: []; answer: AuthStateAnswer };
   'pass:gate': { args: []; answer: GateResult };
-  'pass:login': { args: [identifier: string, password: string]; answer: Reply };
-  'pass:enter-offline': { args: []; answer: Reply };
+  'pass:login': { args: [identifier: string, password: string]; answer: LoginAnswer };
+  'pass:enter-offline': { args: []; answer: { ok: true } | Failed };
   'pass:logout': { args: []; answer: { ok: true } };
   'pass:logout-info': { args: []; answer: { ok: true; who: string; busy: string[] } };
   'pass:logout-confirm': { args: []; answer: Reply };

@@ -10,18 +10,18 @@ export type ArgsOf<M extends RequestName> = Parameters<Requests[M]>;
 /** The answer a request member resolves to. */
 export type AnswerOf<M extends RequestName> = Awaited<ReturnType<Requests[M]>>;
 
-function global<T>(name: string): Partial<T> | null {
+function global<T>(name: string): T | null {
   const b = (window as unknown as Record<string, unknown>)[name];
-  return b && typeof b === 'object' ? (b as Partial<T>) : null;
+  return b && typeof b === 'object' ? (b as T) : null;
 }
 
 /** The `launcher` global of a shell page, or null outside the workbench. */
-export function bridge(): Partial<LauncherApi> | null {
+export function bridge(): LauncherApi | null {
   return global<LauncherApi>('launcher');
 }
 
 /** The `hud` global of the HUD window's page, or null outside it. */
-export function hudBridge(): Partial<HudApi> | null {
+export function hudBridge(): HudApi | null {
   return global<HudApi>('hud');
 }
 
