@@ -1,23 +1,15 @@
 // The HUD page: one input bar and a band of captions over the desktop. It talks to the assistant backend on the
 // loopback address itself and to the main process only through the `hud` bridge, reporting what the user is
 // doing so the main process can let clicks through everywhere else.
+import type { HudApi, HudPlacement } from '../host/channels.js';
+import { hudBridge } from '../ui/_bridge.js';
 import { renderCaption, takeFrames } from './lib/text.js';
 
-type Placement = 'above' | 'below';
+type Placement = HudPlacement;
 type Json = Record<string, any>;
-interface HudBridge {
-  close(): Promise<unknown>;
-  focusMain(): Promise<unknown>;
-  resetBounds(): Promise<unknown>;
-  getState(): Promise<Json>;
-  setBounds(b: { x: number; y: number; width: number; height: number }): Promise<unknown>;
-  setIgnore(flag: boolean): Promise<unknown>;
-  setInteraction(s: Json): Promise<unknown>;
-  onPlacement(cb: (p: unknown) => void): void;
-}
 
-const bridge: HudBridge | null = (window as any).hud ?? null;
-const call = (fn: (b: HudBridge) => unknown): void => {
+const bridge = hudBridge();
+const call = (fn: (b: HudApi) => unknown): void => {
   if (!bridge) return;
   try {
     const r = fn(bridge);
