@@ -220,7 +220,7 @@ function logFilePath(dir: string): string {
 async function fillInfo(): Promise<void> {
   setText('runtimeLine', `Korvid ${uaVersion('Korvid')} · Chrome ${uaVersion('Chrome')}`);
   call('getState')
-    .then((s: Rec) => {
+    .then((s) => {
       const version = `v${str(s?.version) || '—'}`;
       setText('prefVersion', version);
       setText('updCurrent', version);
@@ -228,7 +228,7 @@ async function fillInfo(): Promise<void> {
     })
     .catch(() => {});
   call('getPaths')
-    .then((p: Rec) => {
+    .then((p) => {
       if (!p || typeof p !== 'object') return;
       pathBox('pathData', p.dataDir);
       pathBox('pathBackups', p.dataBackups);
@@ -352,7 +352,7 @@ async function checkUpdate(): Promise<void> {
   btn.disabled = true;
   setText('updCheckText', '检查中…');
   try {
-    const r: Rec = await call('checkUpdate');
+    const r = await call('checkUpdate');
     if (r?.ok !== true) {
       setText('updCheckText', `检查失败（${str(r?.error) || '网络不可用'}）`);
       $('updRow').hidden = true;
@@ -381,7 +381,7 @@ async function download(): Promise<void> {
   btn.disabled = true;
   setText('updMsg', '开始下载…');
   try {
-    const r: Rec = await call('updDownload');
+    const r = await call('updDownload');
     if (r?.ok === true) {
       setText('updMsg', `下载完成（v${str(r.version)}）——点「立即安装并重启」完成更新`);
       $('updInstallBtn').hidden = false;
@@ -427,8 +427,8 @@ async function install(): Promise<void> {
   btn.disabled = true;
   setText('updMsg', '即将退出并静默安装，完成后自动重启…');
   try {
-    let r: Rec = await call('updInstall');
-    if (r?.ok === false && r.code === 'UNSIGNED') {
+    let r = await call('updInstall');
+    if (r?.ok === false && 'code' in r && r.code === 'UNSIGNED') {
       const go = await window.KorvidDialog?.confirm({
         title: '安装包未签名',
         message: `安装包未通过代码签名校验（${str(r.status) || '未知'}）。安装包的 sha256 已与官网版本清单核对一致，确认来源可信时可以继续安装。`,
@@ -445,7 +445,7 @@ async function install(): Promise<void> {
     }
     if (r?.ok !== true) {
       btn.disabled = false;
-      setText('updMsg', `安装未启动：${str(r?.error) || '未知错误'}`);
+      setText('updMsg', `安装未启动：${str(r && 'error' in r ? r.error : '') || '未知错误'}`);
     }
   } catch {
     btn.disabled = false;
@@ -519,7 +519,7 @@ function wireTools(): void {
   $('cloudCopy').addEventListener('click', () => void call('copyCloudUrl').catch(() => {}));
   $('cloudOpen').addEventListener('click', () => {
     call('cloudGet')
-      .then((r: Rec) => {
+      .then((r) => {
         if (r?.url) openExternal(str(r.url));
       })
       .catch(() => {});
@@ -535,7 +535,7 @@ applyLang();
 wirePickers();
 void fillInfo();
 call('getSettingsTab')
-  .then((r: Rec) => goTab(r?.tab))
+  .then((r) => goTab(r?.tab))
   .catch(() => {});
 subscribe('onSettingsTab', goTab);
 void refreshAcct();
