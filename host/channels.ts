@@ -11,10 +11,19 @@ export interface Fill {
   with: 'null' | 'record' | 'text';
 }
 
+/**
+ * Which page of a bridge may send it, beyond carrying that bridge (checked in `host/main/ipc.ts`):
+ * - `hud-window`: the page of the HUD window while that window is open;
+ * - `cloud-origin`: the cloud view's main frame on the cloud workbench's origin;
+ * - `app-origin`: a mounted app's main frame on its own app origin.
+ */
+export type SenderRule = 'hud-window' | 'cloud-origin' | 'app-origin';
+
 export interface ChannelSpec {
   kind: Kind;
-  /** Bridges whose pages may send it; anything else is refused in the main process. */
+  /** Bridges whose pages may send it (from their view's main frame); anything else is refused in the main process. */
   from: readonly Bridge[];
+  sender?: SenderRule;
   /** The bridge member that sends it (omitted: no member, e.g. the synchronous reads). */
   member?: string;
   fill?: Fill;
@@ -547,7 +556,10 @@ export interface ChannelTypes {
 const SHELL = ['shell'] as const;
 const inv = <M extends string>(member: M, fill?: Fill) => ({ kind: 'invoke', from: SHELL, member, fill }) as const;
 const HUD = ['hud'] as const;
-const hudInv = <M extends string>(member: M, fill?: Fill) => ({ kind: 'invoke', from: HUD, member, fill }) as const;
+const hudInv = <M extends string>(member: M, fill?: Fill) =>
+  ({ kind: 'invoke', from: HUD, sender: 'hud-window', member, fill }) as const;
+const APP = ['app'] as const;
+const appInv = <M extends string>(member: M) => ({ kind: 'invoke', from: APP, sender: 'app-origin', member }) as const;
 
 export const CHANNELS = {
   // Shell state, overlays and windows
@@ -594,7 +606,7 @@ export const CHANNELS = {
   'shell:copyCloudUrl': inv('copyCloudUrl'),
   'cloud:get': inv('cloudGet'),
   'cloud:set': inv('cloudSet'),
-  'print:pdf': { kind: 'invoke', from: ['erp-theme'], member: 'printPdf', early: true },
+  'print:pdf': { kind: 'invoke', from: ['erp-theme'], sender: 'cloud-origin', member: 'printPdf', early: true },
   // Cloud drive
   'shell:openDrive': inv('openDrive'),
   'drive:req': inv('driveReq'),
@@ -611,13 +623,13 @@ export const CHANNELS = {
   'apps:open': inv('appsOpen'),
   'apps:close': inv('appsClose'),
   'apps:permissions': inv('appsSetPermissions'),
-  'app:permissions': { kind: 'sync', from: ['app'] },
-  'app:fs-read': { kind: 'invoke', from: ['app'], member: 'fsRead' },
-  'app:fs-list': { kind: 'invoke', from: ['app'], member: 'fsList' },
-  'app:fs-write': { kind: 'invoke', from: ['app'], member: 'fsWrite' },
-  'app:clipboard-read': { kind: 'invoke', from: ['app'], member: 'clipboardRead' },
-  'app:clipboard-write': { kind: 'invoke', from: ['app'], member: 'clipboardWrite' },
-  'app:open-external': { kind: 'invoke', from: ['app'], member: 'openExternal' },
+  'app:permissions': { kind: 'sync', from: APP, sender: 'app-origin' },
+  'app:fs-read': appInv('fsRead'),
+  'app:fs-list': appInv('fsList'),
+  'app:fs-write': appInv('fsWrite'),
+  'app:clipboard-read': appInv('clipboardRead'),
+  'app:clipboard-write': appInv('clipboardWrite'),
+  'app:open-external': appInv('openExternal'),
   // Manage page
   'shell:manageInfo': inv('manageInfo'),
   'shell:dirSize': inv('dirSize'),
