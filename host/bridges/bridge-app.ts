@@ -1,6 +1,6 @@
 // A mounted app's bridge: the page global `korvid`, holding exactly the members its granted permissions allow.
 // The main process checks the permission again on every call; this only keeps the surface honest.
-import type { BridgeTransport } from '../../platform/types.js';
+import type { BridgeTransport } from '../../platform/bridge-transport.js';
 import { exposeGlobal } from './_common.js';
 
 declare const __korvidTransport: BridgeTransport;

@@ -1,6 +1,6 @@
 // The cloud page's bridge: `korvidHost` with its one method, and the workbench's theme mapped onto the page
 // root before the page's own scripts run and again after every appearance change.
-import type { BridgeTransport } from '../../platform/types.js';
+import type { BridgeTransport } from '../../platform/bridge-transport.js';
 import { ERP_THEME_MAP, safeCssValue } from '../cloud/theme-map.js';
 
 declare const __korvidTransport: BridgeTransport;

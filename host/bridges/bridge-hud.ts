@@ -1,6 +1,6 @@
 // The `hud` bridge of the HUD window's page: its request members, the placement push, and an appearance
 // applier of its own (the page carries no other bridge).
-import type { BridgeTransport } from '../../platform/types.js';
+import type { BridgeTransport } from '../../platform/bridge-transport.js';
 import { type Fill, hudMembers } from '../channels.js';
 import { applyBeforeFirstPaint, exposeGlobal } from './_common.js';
 

@@ -1,6 +1,6 @@
 // The `launcher` bridge of every shell page: one member per channel of the table, subscriptions to the pushes,
 // and the appearance applier that runs before the page's own scripts.
-import type { BridgeTransport } from '../../platform/types.js';
+import type { BridgeTransport } from '../../platform/bridge-transport.js';
 import { type Fill, launcherMembers, PUSHES } from '../channels.js';
 import { applyBeforeFirstPaint, exposeGlobal } from './_common.js';
 
