@@ -3,7 +3,8 @@
 // doing so the main process can let clicks through everywhere else.
 import type { HudApi, HudPlacement } from '../host/channels.js';
 import { hudBridge } from '../ui/_bridge.js';
-import { renderCaption, takeFrames } from './lib/text.js';
+import { readEvents, type StreamEvent } from '../ui/_stream.js';
+import { renderCaption } from './lib/text.js';
 
 type Placement = HudPlacement;
 type Json = Record<string, any>;
@@ -497,8 +498,8 @@ function setBusy(on: boolean): void {
   sendBtn.title = on ? '停止当前回合' : '发送';
 }
 
-function onEvent(ev: Json, reply: (typeof S.messages)[number]): string | null {
-  const d = ev.data;
+function onEvent(ev: StreamEvent, reply: (typeof S.messages)[number]): string | null {
+  const d = ev.data as Json;
   switch (ev.type) {
     case 'session':
       if (typeof d === 'string' && d) {
@@ -562,23 +563,10 @@ async function send(): Promise<void> {
       body: JSON.stringify(S.session ? { session: S.session, text } : { text }),
     });
     if (!r.ok || !r.body) throw new Error(`HTTP ${r.status}`);
-    const reader = r.body.getReader();
-    const dec = new TextDecoder('utf-8');
-    let buf = '';
-    read: for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      buf += dec.decode(value, { stream: true });
-      const got = takeFrames(buf);
-      buf = got.rest;
-      for (const ev of got.events) {
-        failure = onEvent(ev, reply);
-        if (failure !== null) {
-          void reader.cancel().catch(() => {});
-          break read;
-        }
-      }
-    }
+    await readEvents(r, (ev) => {
+      failure = onEvent(ev, reply);
+      return failure === null;
+    });
   } catch (e) {
     failure = (e as Error)?.message || String(e);
   }

@@ -1,5 +1,6 @@
 // The transcript: a session's stored history, and the streaming turn that renders the backend's events as they
 // arrive. One turn at a time; during streaming only plain text is rendered, Markdown once at the end.
+import { readEvents } from '../../ui/_stream.js';
 import { DEMO_TITLE } from './mock.js';
 import { type Attachment, byId, chatNs, cut, el, errText, firstChars, isRecord, QH, store, str } from './qh.js';
 
@@ -599,39 +600,14 @@ function onEvent(t: Turn, type: unknown, data: any): void {
   }
 }
 
-function handlePiece(t: Turn, piece: string): void {
-  if (!piece.startsWith('data:')) return;
-  let ev: unknown;
-  try {
-    ev = JSON.parse(piece.slice(5).trim());
-  } catch {
-    return;
-  }
-  if (!isRecord(ev)) return;
-  try {
-    onEvent(t, ev.type, ev.data);
-  } catch (e) {
-    console.error(e);
-  }
-}
-
 async function readStream(t: Turn, res: Response): Promise<void> {
-  if (!res.body) return;
-  const reader = res.body.getReader();
-  const dec = new TextDecoder('utf-8');
-  let buf = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buf += dec.decode(value, { stream: true });
-    let from = 0;
-    for (let at = buf.indexOf('\n\n', from); at >= 0; at = buf.indexOf('\n\n', from)) {
-      handlePiece(t, buf.slice(from, at));
-      from = at + 2;
+  await readEvents(res, (ev) => {
+    try {
+      onEvent(t, ev.type, ev.data);
+    } catch (e) {
+      console.error(e);
     }
-    if (from) buf = buf.slice(from);
-  }
-  // An unfinished last frame is dropped.
+  });
 }
 
 function finish(t: Turn): void {
