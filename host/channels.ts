@@ -276,9 +276,31 @@ export interface ErpRemoteSnapshot {
 }
 
 type Failed = { ok: false; error: string };
+/** The manage page's record of the workbench (the three runtime fields are not shown by any page). */
+export interface ManageRecord {
+  ok: true;
+  korvid: string;
+  erp: string | null;
+  shellRuntime: string;
+  browserEngine: string;
+  scriptRuntime: string;
+  mode: Mode;
+  local: 'idle';
+  cloud: 'idle' | 'running';
+  device: string;
+  paths: PathsRecord;
+}
 
-/** A channel whose owner is not built yet: typed when it is. */
-type Unbuilt = { args: unknown[]; answer: unknown };
+export interface DirSizeRecord {
+  ok: true;
+  path: string;
+  bytes: number;
+  files: number;
+  truncated: boolean;
+}
+
+export type LogTailRecord = { ok: true; path: string; lines: string[] } | { ok: false; error: string };
+
 /** The HUD's fixed layout keeps these answered for older pages; they do nothing. */
 type HudNoop = { args: unknown[]; answer: { ok: true } };
 
@@ -505,9 +527,9 @@ export interface ChannelTypes {
   'shell:openDrive': { args: []; answer: Reply };
   'drive:req': { args: [opts: DriveRequest]; answer: Reply };
   'drive:download': { args: [opts: { id: string | number; name?: string }]; answer: Reply };
-  'shell:manageInfo': Unbuilt;
-  'shell:dirSize': Unbuilt;
-  'shell:readLog': Unbuilt;
+  'shell:manageInfo': { args: []; answer: ManageRecord };
+  'shell:dirSize': { args: [which: string]; answer: DirSizeRecord };
+  'shell:readLog': { args: []; answer: LogTailRecord };
   'tarnel:status': { args: []; answer: TarnelStatus };
   'tarnel:start': { args: []; answer: Reply };
   'tarnel:stop': { args: []; answer: { ok: true; killed: boolean } };

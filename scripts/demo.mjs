@@ -120,6 +120,17 @@ const end = () => {
 };
 process.on('SIGINT', end);
 process.on('SIGTERM', end);
+// Started by npm and npm is gone (killed outright): nothing would end the demo any more.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      end();
+    }
+  }, 500);
+  watch.unref();
+}
 workbench.on('exit', (code) => {
   vendor.kill('SIGTERM');
   models.kill('SIGTERM');

@@ -1,4 +1,4 @@
-// npm run shot -- OUTDIR [tarnel [PANEL]|settings|cloud]: the workbench headless in a temporary user-data folder, signed in to the
+// npm run shot -- OUTDIR [tarnel [PANEL]|settings|cloud|apps|manage]: the workbench headless in a temporary user-data folder, signed in to the
 // vendor stand-in with a throwaway account (with `tarnel`, the assistant started against a model stand-in; with `settings`, the settings
 // page's models tab with the built-in engine and growth memory sections open, in two pictures),
 // a PNG of each window, then quit.
@@ -35,7 +35,7 @@ const env = {
   TARNEL_PAGE_PORT: String(await freePort()),
 };
 if (memberBase) env.TARNEL_MEMBER_BASE = memberBase;
-if (process.argv[3] === 'settings' || process.argv[3] === 'cloud') env.TARNEL_KORVID_SHOT_VIEW = process.argv[3];
+if (['settings', 'cloud', 'apps', 'manage'].includes(process.argv[3])) env.TARNEL_KORVID_SHOT_VIEW = process.argv[3];
 // The engine and the memory gateway of a shot never take the fixed ports.
 env.TARNEL_ENGINE_PORT = String(await freePort());
 env.TARNEL_MEM_PORT = String(await freePort());

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { freePort } from '../scripts/proc.mjs';
+import { descendants, freePort } from '../scripts/proc.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'korvid-demo-test-'));
@@ -23,21 +23,27 @@ function processesWith(needle: string): number[] {
     .map(Number);
 }
 
+/** The demo headless in its own folder and ports, saying when the workbench is ready. */
+async function startDemo(command: string, args: string[], demoDir: string) {
+  return spawn(command, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      TARNEL_DEMO_DIR: demoDir,
+      TARNEL_PAGE_PORT: String(await freePort()),
+      TARNEL_PORT: String(await freePort()),
+      TARNEL_KORVID_READY_SIGNAL: '1',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
 it.skipIf(process.platform !== 'linux')(
   'points the vendor web host at the stand-in and keeps to its folder',
   async () => {
-    const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs')], {
-      env: {
-        ...process.env,
-        TARNEL_DEMO_DIR: dir,
-        TARNEL_PAGE_PORT: String(await freePort()),
-        TARNEL_PORT: String(await freePort()),
-        TARNEL_KORVID_READY_SIGNAL: '1',
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const demo = await startDemo(process.execPath, [join(root, 'scripts', 'demo.mjs')], dir);
     let out = '';
     demo.stdout!.on('data', (d) => (out += d));
     demo.stderr!.on('data', () => {});
@@ -61,6 +67,48 @@ it.skipIf(process.platform !== 'linux')(
     const end = Date.now() + 10_000;
     while (processesWith(dir).length && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     expect(processesWith(dir)).toEqual([]);
+  },
+  90_000,
+);
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+it.skipIf(process.platform !== 'linux').each(['SIGTERM', 'SIGKILL'] as const)(
+  '`npm run demo` and everything it started end within 10 s when npm gets %s',
+  async (signal) => {
+    const own = mkdtempSync(join(tmpdir(), 'korvid-demo-npm-'));
+    const npm = await startDemo('npm', ['run', '-s', 'demo'], own);
+    let out = '';
+    npm.stdout!.on('data', (d) => (out += d));
+    npm.stderr!.on('data', () => {});
+    let tree: number[] = [];
+    try {
+      const end = Date.now() + 60_000;
+      while (!out.includes('[ready]') && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      expect(out).toContain('[ready]');
+      // The stand-ins, the workbench and its browser: all of them must go with npm.
+      tree = descendants(npm.pid!) as number[];
+      expect(tree.length).toBeGreaterThan(3);
+      process.kill(npm.pid!, signal);
+      const gone = Date.now() + 10_000;
+      while (tree.some(alive) && Date.now() < gone) await new Promise((r) => setTimeout(r, 100));
+      expect(tree.filter(alive)).toEqual([]);
+    } finally {
+      for (const p of tree.filter(alive)) {
+        try {
+          process.kill(p, 'SIGKILL');
+        } catch {}
+      }
+      npm.kill('SIGKILL');
+      rmSync(own, { recursive: true, force: true });
+    }
   },
   90_000,
 );

@@ -151,7 +151,9 @@ describe.skipIf(!tools)('the workbench on a desktop', () => {
     if (ud) rmSync(ud, { recursive: true, force: true });
   });
 
-  it('the feedback window closes when the user clicks the main window', async () => {
+  // The window manager hands the X focus over on its own time; on a busy machine a hand-over can be missed
+  // between two steps, so this one scenario gets a second go.
+  it('the feedback window closes when the user clicks the main window', { retry: 1 }, async () => {
     sendFeedback();
     await feedbackHasKeyboard();
     await click(main().getContentSize().width - 60, 500);

@@ -153,7 +153,7 @@ describe('pick and import', () => {
         notes: {
           version: '1.0.0',
           dir,
-          sha256: '',
+          sha256: sha(readFileSync(file)),
           installedAt: '2026-12-30T10:00:00.000Z',
           source: 'local-package',
           manifest: {
@@ -180,6 +180,34 @@ describe('pick and import', () => {
     }
     expect(log()).toContain('应用导入完成：notes v1.0.0');
     expect(readdirSync(join(appsRoot(), '_dl'))).toEqual([]);
+  });
+
+  it('installs exactly what was previewed: a package changed after its preview is refused', async () => {
+    const file = join(fx.root, 'pin.zip');
+    writeZip(file, appPackage(mf('pin'), { 'index.html': 'first' }));
+    const pick = await call('apps:pick-package', file);
+    expect(pick.ok).toBe(true);
+    writeZip(file, appPackage(mf('pin', { permissions: ['fs.write', 'network'] }), { 'index.html': 'second' }));
+    expect(await call('apps:import', pick.token)).toEqual({ ok: false, error: '安装包已变化，请重新选择' });
+    expect(existsSync(installedFile())).toBe(false);
+    // The token went with that attempt; a fresh preview of the new file installs it.
+    expect((await call('apps:import', pick.token)).error).toBe('导入会话已失效，请重新选择安装包');
+    const again = await call('apps:pick-package', file);
+    expect(again.manifest.permissions).toEqual(['fs.write', 'network']);
+    expect(await call('apps:import', again.token)).toMatchObject({ ok: true, id: 'pin' });
+    expect(readFileSync(join(appsRoot(), 'pin', '1.0.0', 'index.html'), 'utf8')).toBe('second');
+  });
+
+  it('a file swapped while the install copies it fails the pinned digest with the same refusal', async () => {
+    const file = writeZip(join(fx.root, 'swap.zip'), appPackage(mf('swap')));
+    const other = writeZip(join(fx.root, 'other.zip'), appPackage(mf('swap', { version: '2.0.0' })));
+    const r = await installPackage('swap', {
+      zipPath: other,
+      source: 'local-package',
+      sha256: sha(readFileSync(file)),
+      digestError: '安装包已变化，请重新选择',
+    });
+    expect(r).toEqual({ ok: false, error: '安装包已变化，请重新选择' });
   });
 
   it('refuses catalog ids from a local package and cancels a dismissed dialog', async () => {

@@ -6,12 +6,14 @@ import { basename, join } from 'node:path';
 import type { Manifest } from '../app-manifest.js';
 import { readManifest } from '../app-manifest.js';
 import type { Reply } from '../channels.js';
-import { extractChecked, installPackage, openChecked, workSuffix } from './install.js';
+import { ms } from '../main/timing.js';
+import { extractChecked, installPackage, openChecked, sha256File, workSuffix } from './install.js';
 import { appsRoot, isCatalogId } from './registry.js';
 import { checkTree, nonBlankNames } from './zip.js';
 
-export const TOKEN_TTL_MS = 10 * 60 * 1000;
 const PREVIEW_NAMES = 80;
+/** The picked file is no longer the one the user saw in the preview. */
+export const PACKAGE_CHANGED = '安装包已变化，请重新选择';
 
 export type Preview =
   | { ok: true; manifest: Manifest; files: number; entries: string[]; sizeBytes: number; name: string }
@@ -54,35 +56,72 @@ export async function inspectPackage(path: string): Promise<Preview> {
   }
 }
 
-/** Installs a local package under its manifest's id. Built-in and catalog ids cannot come from a local file. */
-export async function importPackage(path: string): Promise<Reply> {
+/**
+ * A preview pinned to the file's digest: the file is hashed before and after it is read, so the digest names
+ * exactly the bytes the preview describes.
+ */
+export async function inspectPinned(path: string): Promise<(Preview & { ok: true; sha256: string }) | Preview> {
+  let before: string;
+  try {
+    before = isFile(path) ? await sha256File(path) : '';
+  } catch (e) {
+    return { ok: false, error: errText(e) };
+  }
+  const preview = await inspectPackage(path);
+  if (!preview.ok) return preview;
+  try {
+    if ((await sha256File(path)) !== before) return { ok: false, error: PACKAGE_CHANGED };
+  } catch (e) {
+    return { ok: false, error: errText(e) };
+  }
+  return { ...preview, sha256: before };
+}
+
+/**
+ * Installs a local package under its manifest's id. Built-in and catalog ids cannot come from a local file. With
+ * `pin` (the digest of a preview) only a file of that digest is installed: the install checks the very copy it
+ * extracts against it.
+ */
+export async function importPackage(path: string, pin?: string): Promise<Reply> {
+  if (pin) {
+    try {
+      if (!isFile(path) || (await sha256File(path)) !== pin) return { ok: false, error: PACKAGE_CHANGED };
+    } catch {
+      return { ok: false, error: PACKAGE_CHANGED };
+    }
+  }
   const preview = await inspectPackage(path);
   if (!preview.ok) return preview;
   const id = preview.manifest.id;
   if (id === 'erp-local' || isCatalogId(id))
     return { ok: false, error: `应用 id「${id}」为系统保留，不能从本地安装包导入` };
-  return installPackage(id, { zipPath: path, file: basename(path), source: 'local-package' });
+  return installPackage(id, {
+    zipPath: path,
+    file: basename(path),
+    source: 'local-package',
+    ...(pin ? { sha256: pin, digestError: PACKAGE_CHANGED } : {}),
+  });
 }
 
 // ── Import tokens ───────────────────────────────────────────────────────────────────────────────────────────
 
-const tokens = new Map<string, { path: string; at: number }>();
+const tokens = new Map<string, { path: string; sha256: string; at: number }>();
 
 export function resetImportTokens(): void {
   tokens.clear();
 }
 
-export function issueToken(path: string): string {
+export function issueToken(path: string, sha256: string): string {
   const token = randomUUID();
-  tokens.set(token, { path, at: Date.now() });
+  tokens.set(token, { path, sha256, at: Date.now() });
   return token;
 }
 
-/** The path a token stands for; the token is used up by this call, whatever follows. */
-export function redeemToken(token: unknown): { ok: true; path: string } | { ok: false; error: string } {
+/** The path and digest a token stands for; the token is used up by this call, whatever follows. */
+export function redeemToken(token: unknown): { ok: true; path: string; sha256: string } | { ok: false; error: string } {
   const t = typeof token === 'string' ? tokens.get(token) : undefined;
   if (!t) return { ok: false, error: '导入会话已失效，请重新选择安装包' };
   tokens.delete(token as string);
-  if (Date.now() - t.at > TOKEN_TTL_MS) return { ok: false, error: '导入会话已过期' };
-  return { ok: true, path: t.path };
+  if (Date.now() - t.at > ms('appsImportTokenTtl')) return { ok: false, error: '导入会话已过期' };
+  return { ok: true, path: t.path, sha256: t.sha256 };
 }

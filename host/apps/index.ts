@@ -2,6 +2,7 @@
 // (create, permissions, open, close, and the `app:*` calls of the `korvid` bridge).
 import { platform } from '../../platform/index.js';
 import type { Reply } from '../channels.js';
+import { openDrive } from '../drive/index.js';
 import { isTestMode } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
@@ -9,7 +10,7 @@ import { shellLog } from '../main/log.js';
 import { LOCAL_REMOVED } from '../main/shell-actions.js';
 import { broadcastAppsProgress, getMainWindow, pushState } from '../main/window.js';
 import { createApp, setPermissions } from './create.js';
-import { importPackage, inspectPackage, issueToken, redeemToken } from './import.js';
+import { importPackage, inspectPinned, issueToken, redeemToken } from './import.js';
 import { startAppInboxWatcher } from './inbox.js';
 import { install } from './install.js';
 import { status } from './status.js';
@@ -43,11 +44,11 @@ export async function pickPackage(path?: unknown): Promise<Reply> {
     if (r.canceled || !r.filePaths[0]) return { ok: false, canceled: true };
     file = r.filePaths[0];
   }
-  const p = await inspectPackage(file);
+  const p = await inspectPinned(file);
   if (!p.ok) return p;
   return {
     ok: true,
-    token: issueToken(file),
+    token: issueToken(file, 'sha256' in p ? p.sha256 : ''),
     manifest: p.manifest,
     files: p.files,
     entries: p.entries,
@@ -77,7 +78,7 @@ export function registerAppsHandlers(): void {
   handle('apps:pick-package', (_s, path) => pickPackage(path));
   handle('apps:import', async (_s, token) => {
     const t = redeemToken(token);
-    const r = t.ok ? await importPackage(t.path) : t;
+    const r = t.ok ? await importPackage(t.path, t.sha256) : t;
     shellLog(r.ok ? `应用导入完成：${r.id}${version(r)}` : `应用导入失败：${r.error}`);
     return r;
   });
@@ -103,6 +104,9 @@ export function registerAppsHandlers(): void {
   handle('apps:open', async (_s, id) => {
     if (id === 'erp-local') return { ...LOCAL_REMOVED };
     if (id === 'tarnel') return (await hooks.startTarnelShown()) as Reply;
+    // The hosted workspaces open as their tiles do; they have no folder to mount.
+    if (id === 'erp-cloud') return (await hooks.openCloud()) as Reply;
+    if (id === 'drive') return openDrive();
     return openGenericApp(id);
   });
   handle('apps:close', () => closeAppToLauncher());

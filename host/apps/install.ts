@@ -36,6 +36,8 @@ export interface PackageSpec {
   url?: string;
   source?: string;
   zipPath?: string;
+  /** The refusal when the digest does not match (a pinned import says the file changed). */
+  digestError?: string;
 }
 
 let job: InstallJob | null = null;
@@ -220,7 +222,8 @@ export async function installPackage(id: string, spec: PackageSpec, emit?: Emit)
     if (!local && !spec.sha256) throw new Refusal('下载安装包缺少 sha256，已拒绝安装');
     if (spec.sha256) {
       const got = await sha256File(part);
-      if (got.toLowerCase() !== spec.sha256.toLowerCase()) throw new Refusal('安装包校验失败（sha256 不匹配）');
+      if (got.toLowerCase() !== spec.sha256.toLowerCase())
+        throw new Refusal(spec.digestError || '安装包校验失败（sha256 不匹配）');
     }
     const { pkg } = await openChecked(part);
     tick({ phase: 'extract' }, emit);

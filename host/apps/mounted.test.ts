@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeView } from '../../platform/fake/index.js';
 import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, setMode, state, views } from '../main/window.js';
 import { createApp } from './create.js';
@@ -121,6 +122,19 @@ describe('the mounted-app view', () => {
     putRecord('noentry', { enabled: true, installedAt: '' });
     expect(await call('apps:open', 'noentry')).toEqual({ ok: false, error: '应用未安装或缺少 manifest entry' });
     expect(state.mode).toBe('launcher');
+  });
+
+  it('the hosted workspaces open as their tiles do', async () => {
+    const opened: string[] = [];
+    hooks.openCloud = async () => {
+      opened.push('cloud');
+      return { ok: true };
+    };
+    expect(await call('apps:open', 'erp-cloud')).toEqual({ ok: true });
+    expect(opened).toEqual(['cloud']);
+    // The drive answers as its own opener does: signed out, it sends the user to the login page.
+    expect(await call('apps:open', 'drive')).toEqual({ ok: false, error: '请先登录' });
+    expect(state.mode).toBe('login');
   });
 
   it('retries a failed load once, then shows the error page; reloads after the first crash', async () => {

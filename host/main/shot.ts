@@ -7,7 +7,7 @@ import { passLogin } from '../auth.js';
 import { envVar } from './env.js';
 import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
-import { getMainWindow, openSettings, views } from './window.js';
+import { getMainWindow, openManage, openSettings, views } from './window.js';
 
 function whenFirstPagesLoaded(fn: () => void): void {
   const started = Date.now();
@@ -49,6 +49,18 @@ export function runShotMode(outDir: string, account?: { id: string; password: st
             "for (const d of document.querySelectorAll('details.lfold')) d.open = true; document.getElementById('engFold')?.scrollIntoView();",
           )
           .catch(() => {});
+      }
+      if (view === 'apps') {
+        // The app center open over the launcher home, one app's details shown.
+        await views.launcher?.executeJavaScript("document.getElementById('btnCenter').click()").catch(() => {});
+        await new Promise((ok) => setTimeout(ok, 800));
+        await views.launcher
+          ?.executeJavaScript('document.querySelector(\'#appcList .appc-item[data-id="erp-cloud"]\')?.click()')
+          .catch(() => {});
+      }
+      if (view === 'manage') {
+        openManage('cloud');
+        await new Promise((ok) => setTimeout(ok, 1200));
       }
       if (view === 'tarnel') {
         const r = await hooks.startTarnelShown();

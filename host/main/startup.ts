@@ -9,6 +9,7 @@ import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
 import { registerEngineHandlers } from '../llm-engine/index.js';
 import { registerLocalErpHandlers } from '../local-erp/index.js';
+import { registerManageHandlers } from '../manage/index.js';
 import { registerModelConfigHandlers } from '../tarnel/model-config.js';
 import { registerTarnelPanelHandlers } from '../tarnel/panel.js';
 import { registerTarnelHandlers, tarnelTokenDir } from '../tarnel/process.js';
@@ -152,6 +153,7 @@ export const handlerModules: (() => void)[] = [
   registerUpdateHandlers,
   registerAppsHandlers,
   registerLocalErpHandlers,
+  registerManageHandlers,
 ];
 
 export function onReady(): void {

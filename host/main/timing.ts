@@ -48,6 +48,9 @@ const BASE = {
   erpFirstSync: 2500,
   erpFirstBackup: 5000,
   erpBackupEvery: 3_600_000,
+  appsImportTokenTtl: 600_000,
+  // Manage page: the longest a folder-size walk keeps entering folders
+  dirSizeBudget: 2500,
 };
 
 /** Readiness polls after a spawn: by a start, and by an on-demand start from the settings page. */
