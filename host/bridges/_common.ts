@@ -1,6 +1,6 @@
 // Pieces every bridge script shares.
 import type { BridgeTransport } from '../../platform/bridge-transport.js';
-import type { Fill } from '../channels.js';
+import type { ChannelName, ChannelTypes, Fill } from '../channels.js';
 
 /** Runs `apply` before any page script sees the document (the root may not exist yet) and again once parsed. */
 export function applyBeforeFirstPaint(apply: () => void): void {
@@ -75,4 +75,10 @@ export function filled(args: unknown[], fill?: Fill): unknown[] {
   if (fill.with === 'text') out[fill.at] = v === undefined || v === null ? '' : String(v);
   else if (v === undefined || v === null) out[fill.at] = fill.with === 'null' ? null : {};
   return out;
+}
+
+/** The transport's requests, their arguments and answers checked against the channel table. */
+export function requester(T: BridgeTransport) {
+  return <C extends ChannelName>(channel: C, ...args: ChannelTypes[C]['args']) =>
+    T.invoke(channel, args) as Promise<ChannelTypes[C]['answer']>;
 }

@@ -3,7 +3,7 @@
 import type { BridgeTransport } from '../../platform/bridge-transport.js';
 import type { KorvidHostApi } from '../channels.js';
 import { ERP_THEME_MAP, safeCssValue } from '../cloud/theme-map.js';
-import { exposeGlobal, followAppearance, type Prefs } from './_common.js';
+import { exposeGlobal, followAppearance, type Prefs, requester } from './_common.js';
 
 declare const __korvidTransport: BridgeTransport;
 
@@ -28,7 +28,8 @@ T.onPush((channel, payload) => {
   if (channel === 'prefs:changed') appearance.changed(payload);
 });
 
+const request = requester(T);
 const api: KorvidHostApi = {
-  printPdf: (html) => T.invoke('print:pdf', [html]) as ReturnType<KorvidHostApi['printPdf']>,
+  printPdf: (html) => request('print:pdf', html),
 };
 exposeGlobal('korvidHost', api);
