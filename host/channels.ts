@@ -344,6 +344,14 @@ export interface GateResult extends Reply {
   status?: number;
 }
 
+/** The cloud workbench's address as the settings page shows it (`custom`: not the build's default). */
+export type CloudGetAnswer = {
+  ok: true;
+  url: string;
+  defaultUrl: string;
+  custom: boolean;
+};
+
 /** One request of the drive page, sent by the main process with the signed-in session. */
 export interface DriveRequest {
   path: string;
@@ -521,7 +529,7 @@ export interface ChannelTypes {
   'pass:enter-home': { args: []; answer: { ok: true } | Failed };
   'shell:openCloud': { args: []; answer: Reply };
   'shell:copyCloudUrl': { args: []; answer: Reply };
-  'cloud:get': { args: []; answer: Reply };
+  'cloud:get': { args: []; answer: CloudGetAnswer };
   'cloud:set': { args: [url: string | null]; answer: Reply };
   'print:pdf': { args: [html: string]; answer: Reply };
   'shell:openDrive': { args: []; answer: Reply };

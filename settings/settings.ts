@@ -2,12 +2,12 @@
 // value is set as text. The page also opens without a bridge (plain browser): then every request fails quietly.
 
 import { buildSettings } from '../build/settings.js';
-import { bridge, call, isRecord, subscribe } from '../ui/_bridge.js';
+import type { Reply, UpdateJob } from '../host/channels.js';
+import { type AnswerOf, bridge, call, isRecord, subscribe } from '../ui/_bridge.js';
 import { I18N } from './_i18n.js';
 import { openLocalSections, wireLocalSections } from './_local.js';
 import { openModelTab, say, wireModel } from './_model.js';
 
-type Rec = Record<string, any>;
 interface Choice {
   id: string;
   name: string;
@@ -28,8 +28,8 @@ const MiB = 1024 * 1024;
 
 function snapshot(): Prefs {
   try {
-    const p = (bridge() as Rec | null)?.prefsGet?.();
-    return p && typeof p === 'object' ? p : {};
+    const p: unknown = bridge()?.prefsGet?.();
+    return p && typeof p === 'object' ? (p as Prefs) : {};
   } catch {
     return {};
   }
@@ -298,7 +298,7 @@ async function refreshAccount(): Promise<void> {
 }
 
 async function prefsLogout(): Promise<void> {
-  let r: Rec | undefined;
+  let r: AnswerOf<'authLogout'> | undefined;
   try {
     r = await call('authLogout');
   } catch {
@@ -310,7 +310,7 @@ async function prefsLogout(): Promise<void> {
 }
 
 async function accountLogout(): Promise<void> {
-  let info: Rec = {};
+  let info: Partial<AnswerOf<'authLogoutInfo'>> = {};
   try {
     const r = await call('authLogoutInfo');
     if (r && typeof r === 'object') info = r;
@@ -400,7 +400,7 @@ async function download(): Promise<void> {
 
 function updPaintProgress(job: unknown): void {
   if (!job || typeof job !== 'object') return;
-  const j = job as Rec;
+  const j = job as Partial<UpdateJob>;
   if (j.phase === 'download') {
     const pct = Math.max(0, Math.min(100, Number(j.pct) || 0));
     $('updRow').hidden = false;
@@ -463,7 +463,7 @@ function wireUpdate(): void {
 // ── Storage, cloud address, log ──────────────────────────────────────────────────────────────────────────────
 
 async function loadCloudUrl(): Promise<void> {
-  let r: Rec;
+  let r: AnswerOf<'cloudGet'>;
   try {
     r = await call('cloudGet');
   } catch {
@@ -478,7 +478,7 @@ async function loadCloudUrl(): Promise<void> {
 
 async function saveCloud(): Promise<void> {
   const field = $<HTMLInputElement>('cloudField');
-  let r: Rec | undefined;
+  let r: Reply | undefined;
   try {
     r = await call('cloudSet', field.value.trim());
   } catch {

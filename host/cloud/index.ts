@@ -1,7 +1,7 @@
 // The cloud workbench's channels and the steps it lends to sign-in, sign-out and the appearance.
 import { buildSettings } from '../../build/settings.js';
 import { platform } from '../../platform/index.js';
-import type { Reply } from '../channels.js';
+import type { CloudGetAnswer, Reply } from '../channels.js';
 import { korvidSection, saveKorvidPrefs } from '../main/config.js';
 import { envVar } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
@@ -18,7 +18,7 @@ function stored(): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function cloudGet(): Reply {
+export function cloudGet(): CloudGetAnswer {
   const custom = !!(envVar('TARNEL_CLOUD_URL') ?? '').trim() || stored() !== '';
   return { ok: true, url: cloudHome(), defaultUrl: withSlash(buildSettings().defaultCloudUrl), custom };
 }

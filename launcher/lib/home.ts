@@ -610,7 +610,7 @@ export function startHome(): void {
   part($('tileDrive'), '.sub-text').textContent = `个人 / 公司文件 · ${vendorWebHost()}/drive`;
   if (hasBridge()) {
     call('cloudGet').then(
-      (r) => {
+      (r: Reply) => {
         if (isRecord(r) && r.ok !== false) setCloudLine(r.url);
       },
       () => {},
