@@ -3,8 +3,8 @@
 // window's geometry back through the binding.
 import { BINDING, type BindingMessage, COMPOSITOR, type MenuSpec, type ViewStyle } from '../names.js';
 import { boxIsOpen, closeBox, showBox } from './_box.js';
-import { reportPointer } from './_pointer.js';
 import { writeClipboard } from './_clipboard.js';
+import { reportPointer } from './_pointer.js';
 
 // Every view's iframe is sandboxed, and no set allows top navigation: the top is the window's own page, which
 // no view may replace. A view that is not sandboxed gets every other freedom; what it still loses has no token
