@@ -4,7 +4,10 @@
 import { decodeHTML } from 'entities';
 import { buildSettings } from '../build/settings.js';
 import { type Cookie, platform } from '../platform/index.js';
-import type { AuthUser, Reply } from './channels.js';
+import type { AuthStateAnswer, AuthUser, GateResult, LoginAnswer, Reply } from './channels.js';
+
+export type { GateResult };
+
 import { cloudBase } from './cloud-base.js';
 import { readConfigStrict, removeKorvidAccount, saveKorvidPrefs } from './main/config.js';
 import { flushDeepLink } from './main/deeplink.js';
@@ -309,15 +312,6 @@ async function clearAssistantAccount(): Promise<void> {
   await quietly(() => hooks.clearAccountWorkDir());
 }
 
-export interface GateResult extends Reply {
-  ok: true;
-  logged: boolean;
-  offline?: true;
-  user?: AuthUser | null;
-  cached?: false;
-  status?: number;
-}
-
 function toLoginMode(): void {
   if (state.mode !== 'login') setMode('login');
 }
@@ -387,7 +381,7 @@ function loginFailureForLog(error: string, identifier: unknown): string {
   return error.replace(new RegExp(id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '***');
 }
 
-export async function passLogin(identifier: unknown, password: unknown): Promise<Reply> {
+export async function passLogin(identifier: unknown, password: unknown): Promise<LoginAnswer> {
   if (credentials(identifier, password)) {
     bumpGeneration();
     if (localLogout) await localLogout.catch(() => {});
@@ -415,7 +409,7 @@ export async function passLogin(identifier: unknown, password: unknown): Promise
   return { ok: true, user: r.user };
 }
 
-export function enterOffline(): Reply {
+export function enterOffline(): { ok: true } | { ok: false; error: string } {
   const cached = accountCfg();
   if (!cached) return { ok: false, error: '无离线可用账号' };
   bumpGeneration();
@@ -485,7 +479,7 @@ export async function confirmLogout(): Promise<Reply> {
   return logoutCore();
 }
 
-export function authState(): Reply {
+export function authState(): AuthStateAnswer {
   return { ok: true, ...authInfo, cached: accountCfg(), base: currentBase() };
 }
 

@@ -5,7 +5,7 @@ import type { Reply } from '../channels.js';
 import { openDrive } from '../drive/index.js';
 import { isTestMode } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
-import { handle, setGuard } from '../main/ipc.js';
+import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { LOCAL_REMOVED } from '../main/shell-actions.js';
 import { broadcastAppsProgress, getMainWindow, pushState } from '../main/window.js';
@@ -20,7 +20,6 @@ import {
   clipboardWrite,
   closeAppToLauncher,
   closeGenericApp,
-  fromOwnOrigin,
   fsList,
   fsRead,
   fsWrite,
@@ -118,7 +117,6 @@ export function registerAppsHandlers(): void {
   handle('app:clipboard-read', (s) => clipboardRead(s));
   handle('app:clipboard-write', (s, text) => clipboardWrite(s, text));
   handle('app:open-external', (s, url) => openExternal(s, url));
-  setGuard('app', (s) => fromOwnOrigin(s));
   hooks.startInboxWatcher = startAppInboxWatcher;
   hooks.closeMountedApp = () => {
     closeGenericApp();

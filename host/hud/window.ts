@@ -4,19 +4,19 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Display, type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
+import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import { getAuthInfo } from '../auth.js';
-import type { Mode, Reply } from '../channels.js';
+import type { HudPlacement, Mode, Reply } from '../channels.js';
 import { writeFileAtomic } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
-import { handle, setGuard } from '../main/ipc.js';
+import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { addFullPageView } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
 
-export type Placement = 'above' | 'below';
+export type Placement = HudPlacement;
 
 export const HUD_SIZE = { width: 620, height: 320 };
 export const BAR_HEIGHT = 44;
@@ -449,15 +449,7 @@ function resetBounds(): Reply {
 
 // ── Channels ────────────────────────────────────────────────────────────────────────────────────────────────
 
-/** `hud:*` is answered only for the page of the HUD window that is open now; the toggle is a launcher member. */
-function hudSender(sender: Sender, channel: string): boolean {
-  if (channel === 'hud:toggle') return true;
-  const view = hud.view;
-  return !!view && alive(view) && sender.view === view && !!liveWin();
-}
-
 export function registerHudHandlers(): void {
-  setGuard('hud', hudSender);
   handle('hud:toggle', () => toggleHud());
   handle('hud:close', () => {
     closeHudWindow();

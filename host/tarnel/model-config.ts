@@ -5,6 +5,10 @@
 import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../../platform/index.js';
+import type { AiCfgView, AiMode, CloudSyncAnswer, ModelsAnswer, TestAnswer } from '../channels.js';
+
+export type { AiMode, CloudSyncAnswer, ModelsAnswer, TestAnswer };
+
 import { cloudBase } from '../cloud-base.js';
 import { type Json, korvidSection, readConfigFile, saveKorvidPrefs, writeFileAtomic } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
@@ -16,8 +20,6 @@ export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 const LIST_TIMEOUT_MS = 12_000;
 const CHAT_TIMEOUT_MS = 20_000;
 const CLOUD_TIMEOUT_MS = 20_000;
-
-export type AiMode = 'openai' | 'ollama';
 
 export interface ModelEndpoint {
   baseUrl: string;
@@ -355,17 +357,6 @@ export function writeTarnelModelFile(): void {
 
 // ── direct listing and connection test ──────────────────────────────────────────────────────────────────────
 
-export interface ModelsAnswer {
-  mode: AiMode;
-  models: string[];
-}
-
-export interface TestAnswer {
-  ms: number;
-  models: string[];
-  modelMatched: boolean;
-}
-
 /**
  * The key for a request: the one typed with it, else the stored key — but only for the stored address, so a
  * typed address can never draw the stored key out to another host.
@@ -478,13 +469,6 @@ export async function aiTestDirect(input: unknown): Promise<TestAnswer> {
 
 // ── cloud push ──────────────────────────────────────────────────────────────────────────────────────────────
 
-export interface CloudSyncAnswer {
-  ok: boolean;
-  step: 'local' | 'cloud';
-  message: string;
-  skipped?: true;
-}
-
 export function aiCloudEndpoint(): string {
   return `${cloudBase()}/api/settings/ai`;
 }
@@ -566,7 +550,7 @@ export async function aiCloudSyncNow(): Promise<CloudSyncAnswer> {
 
 // ── page channels ───────────────────────────────────────────────────────────────────────────────────────────
 
-function aiCfgGet(): Json {
+function aiCfgGet(): AiCfgView {
   let m = korvidAiModel();
   if (!m) {
     try {

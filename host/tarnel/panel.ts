@@ -2,7 +2,10 @@
 // always-on-top chat panel window it opens, plus the relay through which that panel talks to the backend.
 
 import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
-import type { Reply } from '../channels.js';
+import type { PanelRect, Reply } from '../channels.js';
+
+export type { PanelRect };
+
 import { korvidSection, writeKorvidKeysQuietly } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
@@ -21,12 +24,6 @@ export const PANEL_MIN = { w: 320, h: 380 };
 const PANEL_GAP = { right: 40, bottom: 110 };
 const RESIZE_MAX = 1200;
 
-export interface PanelRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 interface FabPos {
   rx: number;
   ry: number;

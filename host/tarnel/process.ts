@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { type PView, platform } from '../../platform/index.js';
 import { findOnPath, runSync } from '../../platform/os/tools.js';
 import { getAuthInfo, memberBase } from '../auth.js';
-import type { Reply, TarnelState } from '../channels.js';
+import type { Reply, TarnelState, TarnelStatus } from '../channels.js';
+
+export type { TarnelStatus };
+
 import { cloudBase } from '../cloud-base.js';
 import { enginePort, engineProgram } from '../llm-engine/folders.js';
 import { korvidSection, writeFileAtomic } from '../main/config.js';
@@ -294,18 +297,6 @@ export async function tarnelProbe(timeoutMs: number = ms('tarnelStatusProbe')): 
   } catch {
     return null;
   }
-}
-
-export interface TarnelStatus {
-  ok: true;
-  state: Exclude<TarnelState, 'error'>;
-  version: string;
-  port: number;
-  dir: string;
-  dirExists: boolean;
-  owned: boolean;
-  python: string;
-  bundled: boolean;
 }
 
 export async function tarnelStatusInfo(): Promise<TarnelStatus> {
