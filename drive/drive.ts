@@ -1,5 +1,6 @@
 // The cloud drive page. Every request goes through the main process (`driveReq`), which adds the session;
 // every text from the service is set as text.
+import type { DriveRequest } from '../host/channels.js';
 import { call } from '../ui/_bridge.js';
 
 interface Item {
@@ -56,7 +57,7 @@ function toast(text: string, err = false): void {
 
 // ── Requests ────────────────────────────────────────────────────────────────────────────────────────────────
 
-function req(opts: Json): Promise<Json> {
+function req(opts: DriveRequest): Promise<Json> {
   return call('driveReq', opts);
 }
 

@@ -12,7 +12,10 @@ import {
   login,
   logout,
 } from './account-client.js';
-import type { AuthUser, Reply } from './channels.js';
+import type { AuthStateAnswer, AuthUser, GateResult, LoginAnswer, Reply } from './channels.js';
+
+export type { GateResult };
+
 import { readConfigStrict, removeKorvidAccount, saveKorvidPrefs } from './main/config.js';
 import { flushDeepLink } from './main/deeplink.js';
 import { hooks } from './main/hooks.js';
@@ -128,15 +131,6 @@ async function clearAssistantAccount(): Promise<void> {
   await quietly(() => hooks.clearAccountWorkDir());
 }
 
-export interface GateResult extends Reply {
-  ok: true;
-  logged: boolean;
-  offline?: true;
-  user?: AuthUser | null;
-  cached?: false;
-  status?: number;
-}
-
 function toLoginMode(): void {
   if (state.mode !== 'login') setMode('login');
 }
@@ -206,7 +200,7 @@ function loginFailureForLog(error: string, identifier: unknown): string {
   return error.replace(new RegExp(id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '***');
 }
 
-export async function passLogin(identifier: unknown, password: unknown): Promise<Reply> {
+export async function passLogin(identifier: unknown, password: unknown): Promise<LoginAnswer> {
   if (credentials(identifier, password)) {
     bumpGeneration();
     if (localLogout) await localLogout.catch(() => {});
@@ -234,7 +228,7 @@ export async function passLogin(identifier: unknown, password: unknown): Promise
   return { ok: true, user: r.user };
 }
 
-export function enterOffline(): Reply {
+export function enterOffline(): { ok: true } | { ok: false; error: string } {
   const cached = accountCfg();
   if (!cached) return { ok: false, error: '无离线可用账号' };
   bumpGeneration();
@@ -304,7 +298,7 @@ export async function confirmLogout(): Promise<Reply> {
   return logoutCore();
 }
 
-export function authState(): Reply {
+export function authState(): AuthStateAnswer {
   return { ok: true, ...getAuthInfo(), cached: accountCfg(), base: currentBase() };
 }
 

@@ -11,10 +11,19 @@ export interface Fill {
   with: 'null' | 'record' | 'text';
 }
 
+/**
+ * Which page of a bridge may send it, beyond carrying that bridge (checked in `host/main/ipc.ts`):
+ * - `hud-window`: the page of the HUD window while that window is open;
+ * - `cloud-origin`: the cloud view's main frame on the cloud workbench's origin;
+ * - `app-origin`: a mounted app's main frame on its own app origin.
+ */
+export type SenderRule = 'hud-window' | 'cloud-origin' | 'app-origin';
+
 export interface ChannelSpec {
   kind: Kind;
-  /** Bridges whose pages may send it; anything else is refused in the main process. */
+  /** Bridges whose pages may send it (from their view's main frame); anything else is refused in the main process. */
   from: readonly Bridge[];
+  sender?: SenderRule;
   /** The bridge member that sends it (omitted: no member, e.g. the synchronous reads). */
   member?: string;
   fill?: Fill;
@@ -292,13 +301,151 @@ export interface DirSizeRecord {
 
 export type LogTailRecord = { ok: true; path: string; lines: string[] } | { ok: false; error: string };
 
-/** Channel → argument tuple and answer. Channels whose owner is not built yet carry loose types until it is. */
+/** The HUD's fixed layout keeps these answered for older pages; they do nothing. */
+type HudNoop = { args: unknown[]; answer: { ok: true } };
+
+export type ThemeModeId = 'light' | 'dark' | 'system';
+
+/** The appearance record every page gets (and the bridges apply before first paint). */
+export interface PrefsSnapshot {
+  theme: string;
+  mode: ThemeModeId;
+  language: string;
+  vars: Record<string, string>;
+  themes: { id: string; name: string }[];
+  modes: { id: ThemeModeId; name: string }[];
+  langs: { id: string; name: string }[];
+}
+
+export interface PrefsPatch {
+  theme?: string;
+  mode?: string;
+  language?: string;
+}
+
+/** The sign-in state as the login page reads it (`cached`: the account kept for an offline entry). */
+export interface AuthStateAnswer {
+  ok: true;
+  logged: boolean;
+  offline: boolean;
+  user: AuthUser | null;
+  cached: unknown;
+  base: string;
+}
+
+export type LoginAnswer = { ok: true; user: AuthUser } | { ok: false; error: string; offline: boolean };
+
+export interface GateResult extends Reply {
+  ok: true;
+  logged: boolean;
+  offline?: true;
+  user?: AuthUser | null;
+  cached?: false;
+  status?: number;
+}
+
+/** The cloud workbench's address as the settings page shows it (`custom`: not the build's default). */
+export type CloudGetAnswer = {
+  ok: true;
+  url: string;
+  defaultUrl: string;
+  custom: boolean;
+};
+
+/** One request of the drive page, sent by the main process with the signed-in session. */
+export interface DriveRequest {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  files?: { name: string; bytes: Uint8Array }[];
+}
+
+export interface TarnelStatus {
+  ok: true;
+  state: Exclude<TarnelState, 'error'>;
+  version: string;
+  port: number;
+  dir: string;
+  dirExists: boolean;
+  owned: boolean;
+  python: string;
+  bundled: boolean;
+}
+
+export interface PanelRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type AiMode = 'openai' | 'ollama';
+
+/** The model setting as the settings page sees it (never the key itself). */
+export interface AiCfgView {
+  ok: true;
+  mode: AiMode;
+  ollama: { baseUrl: string; model: string };
+  openai: { baseUrl: string; model: string; hasKey: boolean };
+  provider: string;
+  secretAvailable: boolean;
+}
+
+export interface AiEndpointInput {
+  mode?: string;
+  baseUrl?: string;
+  model?: string;
+  apiKey?: string;
+  provider?: string;
+}
+
+export interface AiCfgInput {
+  mode?: string;
+  provider?: string;
+  ollama?: { baseUrl?: string; model?: string };
+  openai?: { baseUrl?: string; model?: string; apiKey?: string };
+  [field: string]: unknown;
+}
+
+export interface ModelsAnswer {
+  mode: AiMode;
+  models: string[];
+}
+
+export interface TestAnswer {
+  ms: number;
+  models: string[];
+  modelMatched: boolean;
+}
+
+export interface CloudSyncAnswer {
+  ok: boolean;
+  step: 'local' | 'cloud';
+  message: string;
+  skipped?: true;
+}
+
+export type HudPlacement = 'above' | 'below';
+
+export interface HudState {
+  ok: true;
+  placement: HudPlacement;
+  width: number;
+  height: number;
+  ignoring: boolean;
+}
+
+/** What the HUD page tells the main process about the pointer's business (unknown names are ignored). */
+export type HudInteraction = Partial<Record<'band' | 'menu' | 'typing' | 'held' | 'prompt' | 'dragging', boolean>>;
+
+/** Channel → argument tuple and answer. */
 export interface ChannelTypes {
   'shell:getState': { args: []; answer: ShellSnapshot };
-  'shell:openSettings': { args: [tab: string | null]; answer: Reply };
+  'shell:openSettings': { args: [tab?: string | null]; answer: Reply };
   'shell:getSettingsTab': { args: []; answer: { tab: string | null } };
   'shell:closeSettings': { args: []; answer: Reply };
-  'shell:openManage': { args: [instance: string | null]; answer: Reply };
+  'shell:openManage': { args: [instance?: string | null]; answer: Reply };
   'shell:closeManage': { args: []; answer: Reply };
   'shell:getManage': { args: []; answer: { instance: 'local' | 'cloud'; open: boolean } };
   'shell:backToLauncher': { args: []; answer: Reply };
@@ -306,7 +453,7 @@ export interface ChannelTypes {
   'shell:getPaths': { args: []; answer: PathsRecord };
   'shell:openAppPath': { args: [key: string]; answer: Reply };
   'shell:openDataDir': { args: []; answer: Reply };
-  'shell:copy': { args: [text: string]; answer: Reply };
+  'shell:copy': { args: [text?: string]; answer: Reply };
   'shell:minimize': { args: []; answer: undefined };
   'shell:toggleMax': { args: []; answer: Reply };
   'shell:close': { args: []; answer: undefined };
@@ -332,7 +479,7 @@ export interface ChannelTypes {
   'shell:checkUpdate': { args: []; answer: CheckUpdateAnswer };
   'upd:progress': { args: []; answer: UpdateJob | null };
   'upd:download': { args: []; answer: UpdDownloadAnswer };
-  'upd:install': { args: [opts: { force?: boolean } | null]; answer: UpdInstallAnswer };
+  'upd:install': { args: [opts?: { force?: boolean } | null]; answer: UpdInstallAnswer };
   // App packages and mounted apps
   'apps:status': { args: []; answer: AppsStatus };
   'apps:install': { args: [id: string]; answer: Reply };
@@ -360,21 +507,89 @@ export interface ChannelTypes {
     args: [name: unknown, opts: unknown];
     answer: { ok: true; backup: string } | ConfirmAnswer | Failed;
   };
-  'shell:uninstallLocal': { args: [opts: unknown]; answer: { ok: true; dataDir: string } | ConfirmAnswer | Failed };
+  'shell:uninstallLocal': {
+    args: [opts?: { force?: boolean }];
+    answer: { ok: true; dataDir: string } | ConfirmAnswer | Failed;
+  };
   'shell:startLocal': { args: []; answer: { ok: false; error: 'local-removed'; message: string } };
   'shell:stopLocal': { args: []; answer: { ok: true; killed: false } };
   'engine:use': { args: [opts: unknown]; answer: { ok: true; model: string } };
-  // Manage page
+  'shell:showMenu': { args: [which: string]; answer: { ok: true } };
+  'shell:feedbackMail': { args: []; answer: Reply };
+  'shell:openExternal': { args: [url: string]; answer: { ok: true } | Failed };
+  'prefs:get': { args: []; answer: PrefsSnapshot };
+  'prefs:set': { args: [patch: PrefsPatch]; answer: { ok: true } & PrefsSnapshot };
+  'pass:state': { args: []; answer: AuthStateAnswer };
+  'pass:gate': { args: []; answer: GateResult };
+  'pass:login': { args: [identifier: string, password: string]; answer: LoginAnswer };
+  'pass:enter-offline': { args: []; answer: { ok: true } | Failed };
+  'pass:logout': { args: []; answer: { ok: true } };
+  'pass:logout-info': { args: []; answer: { ok: true; who: string; busy: string[] } };
+  'pass:logout-confirm': { args: []; answer: Reply };
+  'pass:enter-home': { args: []; answer: { ok: true } | Failed };
+  'shell:openCloud': { args: []; answer: Reply };
+  'shell:copyCloudUrl': { args: []; answer: Reply };
+  'cloud:get': { args: []; answer: CloudGetAnswer };
+  'cloud:set': { args: [url: string | null]; answer: Reply };
+  'print:pdf': { args: [html: string]; answer: Reply };
+  'shell:openDrive': { args: []; answer: Reply };
+  'drive:req': { args: [opts: DriveRequest]; answer: Reply };
+  'drive:download': { args: [opts: { id: string | number; name?: string }]; answer: Reply };
   'shell:manageInfo': { args: []; answer: ManageRecord };
   'shell:dirSize': { args: [which: string]; answer: DirSizeRecord };
   'shell:readLog': { args: []; answer: LogTailRecord };
-  [channel: string]: { args: any[]; answer: any };
+  'tarnel:status': { args: []; answer: TarnelStatus };
+  'tarnel:start': { args: []; answer: Reply };
+  'tarnel:stop': { args: []; answer: { ok: true; killed: boolean } };
+  'tarnel:openDir': { args: []; answer: { ok: boolean; dir: string; error: string | null } };
+  'tarnel:copyUrl': { args: []; answer: { ok: boolean; url: string; error?: string } };
+  'tarnel:openExternal': { args: []; answer: { ok: boolean; url: string; error?: string } };
+  'prov:list': { args: []; answer: unknown };
+  'prov:config': { args: []; answer: unknown };
+  'cfg:get': { args: []; answer: unknown };
+  'cfg:set': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:save': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:add': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:delete': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:discover': { args: [payload: Record<string, unknown>]; answer: unknown };
+  'prov:open-config': { args: []; answer: unknown };
+  'prov:env-set': { args: [env: Record<string, string>]; answer: unknown };
+  'tarnel:toggle': { args: []; answer: { ok: true; open: boolean } };
+  'tarnel:close': { args: []; answer: { ok: true } };
+  'tarnel:resize': { args: [width: number, height: number]; answer: { ok: true; rect: PanelRect } };
+  'tarnel:rect:get': { args: []; answer: { ok: true; rect: PanelRect } };
+  'tarnel:rect:set': { args: [rect: Partial<PanelRect>]; answer: { ok: true; rect: PanelRect } };
+  'tarnel:chat': { args: [messages: { role: string; content: string }[]]; answer: Reply };
+  'tarnel:fab:drag-start': { args: []; answer: void };
+  'tarnel:fab:drag-end': { args: []; answer: void };
+  'ai:cfg:get': { args: []; answer: AiCfgView };
+  'ai:cfg:set': { args: [req: AiCfgInput]; answer: { ok: true; erpSynced: boolean } };
+  'ai:cfg:models': { args: [req: AiEndpointInput]; answer: ModelsAnswer };
+  'ai:cfg:test': { args: [req: AiEndpointInput]; answer: TestAnswer };
+  'ai:cloud:sync': { args: []; answer: CloudSyncAnswer };
+  'hud:toggle': { args: []; answer: Reply };
+  'hud:close': { args: []; answer: { ok: true } };
+  'hud:focus-main': { args: []; answer: Reply };
+  'hud:reset-bounds': { args: []; answer: Reply };
+  'hud:get-state': { args: []; answer: HudState };
+  'hud:set-bounds': { args: [bounds: { x: number; y: number; width: number; height: number }]; answer: { ok: true } };
+  'hud:set-ignore': { args: [flag?: boolean]; answer: { ok: true } };
+  'hud:set-interaction': { args: [flags?: HudInteraction]; answer: { ok: true } };
+  'hud:snap': { args: []; answer: Reply };
+  'hud:resize': HudNoop;
+  'hud:expand': HudNoop;
+  'hud:collapse': HudNoop;
+  'hud:set-menu': HudNoop;
+  'hud:resize-bubble': HudNoop;
 }
 
 const SHELL = ['shell'] as const;
-const inv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: SHELL, member, fill });
+const inv = <M extends string>(member: M, fill?: Fill) => ({ kind: 'invoke', from: SHELL, member, fill }) as const;
 const HUD = ['hud'] as const;
-const hudInv = (member: string, fill?: Fill): ChannelSpec => ({ kind: 'invoke', from: HUD, member, fill });
+const hudInv = <M extends string>(member: M, fill?: Fill) =>
+  ({ kind: 'invoke', from: HUD, sender: 'hud-window', member, fill }) as const;
+const APP = ['app'] as const;
+const appInv = <M extends string>(member: M) => ({ kind: 'invoke', from: APP, sender: 'app-origin', member }) as const;
 
 export const CHANNELS = {
   // Shell state, overlays and windows
@@ -421,7 +636,7 @@ export const CHANNELS = {
   'shell:copyCloudUrl': inv('copyCloudUrl'),
   'cloud:get': inv('cloudGet'),
   'cloud:set': inv('cloudSet'),
-  'print:pdf': { kind: 'invoke', from: ['erp-theme'], member: 'printPdf', early: true },
+  'print:pdf': { kind: 'invoke', from: ['erp-theme'], sender: 'cloud-origin', member: 'printPdf', early: true },
   // Cloud drive
   'shell:openDrive': inv('openDrive'),
   'drive:req': inv('driveReq'),
@@ -438,13 +653,13 @@ export const CHANNELS = {
   'apps:open': inv('appsOpen'),
   'apps:close': inv('appsClose'),
   'apps:permissions': inv('appsSetPermissions'),
-  'app:permissions': { kind: 'sync', from: ['app'] },
-  'app:fs-read': { kind: 'invoke', from: ['app'], member: 'fsRead' },
-  'app:fs-list': { kind: 'invoke', from: ['app'], member: 'fsList' },
-  'app:fs-write': { kind: 'invoke', from: ['app'], member: 'fsWrite' },
-  'app:clipboard-read': { kind: 'invoke', from: ['app'], member: 'clipboardRead' },
-  'app:clipboard-write': { kind: 'invoke', from: ['app'], member: 'clipboardWrite' },
-  'app:open-external': { kind: 'invoke', from: ['app'], member: 'openExternal' },
+  'app:permissions': { kind: 'sync', from: APP, sender: 'app-origin' },
+  'app:fs-read': appInv('fsRead'),
+  'app:fs-list': appInv('fsList'),
+  'app:fs-write': appInv('fsWrite'),
+  'app:clipboard-read': appInv('clipboardRead'),
+  'app:clipboard-write': appInv('clipboardWrite'),
+  'app:open-external': appInv('openExternal'),
   // Manage page
   'shell:manageInfo': inv('manageInfo'),
   'shell:dirSize': inv('dirSize'),
@@ -525,9 +740,14 @@ export const CHANNELS = {
   'mem:set-enabled': inv('memSetEnabled'),
   'mem:set-upstream': inv('memSetUpstream'),
   'mem:debug': inv('memDebug'),
-} satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelSpec>;
 
-export type ChannelName = keyof typeof CHANNELS;
+export type ChannelName = keyof typeof CHANNELS & keyof ChannelTypes;
+
+// Every channel of the table is typed, and every type names a channel of the table.
+type Exact<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : never;
+const _everyChannelTyped: Exact<keyof typeof CHANNELS, keyof ChannelTypes> = true;
+void _everyChannelTyped;
 
 /** Pushes: who receives each (view roles) and the bridge member that subscribes to it. */
 export const PUSHES = {
@@ -543,6 +763,72 @@ export const PUSHES = {
 } as const satisfies Record<string, { receivers: readonly string[]; member: string | null }>;
 
 export type PushName = keyof typeof PUSHES;
+
+/** What each push carries. */
+export interface PushTypes {
+  'shell:state': ShellSnapshot;
+  'prefs:changed': PrefsSnapshot;
+  'apps:progress': InstallJobRecord;
+  'apps:changed': Record<string, unknown>;
+  'upd:progress': UpdateJob | null;
+  'pass:reset-ui': undefined;
+  'shell:settings-tab': string | null;
+  'shell:manage-instance': 'local' | 'cloud';
+  'hud:placement': HudPlacement;
+}
+
+const _everyPushTyped: Exact<PushName, keyof PushTypes> = true;
+void _everyPushTyped;
+
+// ── The page globals, derived from the tables ───────────────────────────────────────────────────────────────
+
+type Table = typeof CHANNELS;
+type Args<C extends ChannelName> = ChannelTypes[C]['args'];
+type Answer<C extends ChannelName> = ChannelTypes[C]['answer'];
+/** A request member: the channel's arguments, a promise of its answer. */
+export type Call<C extends ChannelName> = (...args: Args<C>) => Promise<Answer<C>>;
+type Member<C extends ChannelName> = Table[C] extends { kind: 'send' } ? (...args: Args<C>) => void : Call<C>;
+type MemberName<C extends ChannelName, B extends Bridge> = Table[C] extends {
+  member: infer M extends string;
+  from: readonly (infer F)[];
+  kind: infer K;
+}
+  ? B extends F
+    ? K extends 'sync'
+      ? never
+      : M
+    : never
+  : never;
+
+/** The request and one-way members a bridge builds from the channel table. */
+export type MembersOf<B extends Bridge> = { [C in ChannelName as MemberName<C, B>]: Member<C> };
+type Subscribe<P extends PushName> = (fn: (payload: PushTypes[P]) => void) => () => void;
+type ShellPush = Exclude<PushName, 'hud:placement' | 'prefs:changed'>;
+
+/** The `launcher` global's subscription members. */
+export type LauncherPushes = { [P in ShellPush as (typeof PUSHES)[P]['member'] & string]: Subscribe<P> };
+/** Which push each subscription member carries. */
+export type PushOf<M extends keyof LauncherPushes> = Parameters<Parameters<LauncherPushes[M]>[0]>[0];
+
+/** The `launcher` global of every shell page. */
+export type LauncherApi = MembersOf<'shell'> & LauncherPushes & { prefsGet(): PrefsSnapshot };
+
+/** The `hud` global of the HUD window's page. */
+export type HudApi = MembersOf<'hud'> & { onPlacement(cb: (placement: HudPlacement) => void): void };
+
+/** The `korvid` global of a mounted app: only the groups its granted permissions allow are present. */
+export interface KorvidApi {
+  readonly permissions: readonly string[];
+  has(permission: string): boolean;
+  fs?: { readText?: Call<'app:fs-read'>; list?: Call<'app:fs-list'>; writeText?: Call<'app:fs-write'> };
+  clipboard?: { readText: Call<'app:clipboard-read'>; writeText: Call<'app:clipboard-write'> };
+  shell?: { openExternal: Call<'app:open-external'> };
+}
+
+/** The `korvidHost` global of the cloud workbench page. */
+export interface KorvidHostApi {
+  printPdf: Call<'print:pdf'>;
+}
 
 /** The `hud` bridge's request members, in table order. */
 export function hudMembers(): { member: string; channel: string; spec: ChannelSpec }[] {

@@ -1,29 +1,10 @@
 // The login page: asks the main process for the sign-in state, signs in, retries the gate, enters offline.
 // It talks to nothing but the `launcher` bridge; the main process switches the view once someone is in.
 import { buildSettings } from '../build/settings.js';
+import type { AuthUser, LauncherApi } from '../host/channels.js';
+import { type AnswerOf, bridge } from '../ui/_bridge.js';
 
-interface Answer {
-  ok?: boolean;
-  error?: string | null;
-  [field: string]: unknown;
-}
-
-interface Account {
-  email?: string;
-  nickname?: string;
-}
-
-interface Launcher {
-  authState(): Promise<Answer & { logged?: boolean; offline?: boolean; user?: Account | null }>;
-  authGate(): Promise<Answer & { logged?: boolean; offline?: boolean }>;
-  authLogin(identifier: string, password: string): Promise<Answer & { offline?: boolean }>;
-  authEnterOffline(): Promise<Answer>;
-  enterHome(): Promise<Answer>;
-  openExternal(url: string): Promise<Answer>;
-  onPassReset(fn: () => void): () => void;
-}
-
-const launcher = (window as unknown as { launcher?: Launcher }).launcher;
+const launcher = bridge();
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const checking = $<HTMLElement>('checking');
@@ -38,9 +19,9 @@ const retryBtn = $<HTMLButtonElement>('retryBtn');
 const offlineBtn = $<HTMLButtonElement>('offlineBtn');
 
 /** The account the main process last offered: what an offline entry would use. */
-let cached: Account | null = null;
+let cached: AuthUser | null = null;
 
-function bridge(): Launcher {
+function connected(): LauncherApi {
   if (!launcher) throw new Error('桌面端未连接');
   return launcher;
 }
@@ -71,7 +52,7 @@ function showForm(focus: boolean): void {
   if (focus) setTimeout(() => account.focus(), 60);
 }
 
-function who(a: Account): string {
+function who(a: AuthUser): string {
   return a.nickname || a.email || '已登录账号';
 }
 
@@ -80,7 +61,7 @@ async function start(): Promise<void> {
     showForm(true);
     return;
   }
-  let st: Awaited<ReturnType<Launcher['authState']>> | null = null;
+  let st: AnswerOf<'authState'> | null = null;
   try {
     st = await launcher.authState();
   } catch {
@@ -108,7 +89,7 @@ form.addEventListener('submit', async (e) => {
   submit.disabled = true;
   setMsg('正在登录…', 'info');
   try {
-    const r = await bridge().authLogin(id, pw);
+    const r = await connected().authLogin(id, pw);
     if (r?.ok) {
       setMsg('登录成功，正在进入…', 'info');
       hideBanner();
@@ -127,7 +108,7 @@ retryBtn.addEventListener('click', async () => {
   setMsg('正在重试…', 'info');
   hideBanner();
   try {
-    const r = await bridge().authGate();
+    const r = await connected().authGate();
     if (r?.logged) setMsg('登录状态正常，正在进入…', 'info');
     else if (r?.offline) {
       if (cached) showBanner('网络仍不可用（可离线进入）。', true);
@@ -141,7 +122,7 @@ retryBtn.addEventListener('click', async () => {
 
 offlineBtn.addEventListener('click', async () => {
   try {
-    const r = await bridge().authEnterOffline();
+    const r = await connected().authEnterOffline();
     if (r && r.ok === false) setMsg(r.error || '无离线可用账号', 'err');
   } catch (err) {
     setMsg(errorText(err), 'err');

@@ -2,7 +2,8 @@
 // ERP workbench) with a storage and an about tab, a footer and a more menu. The page loads once and is only
 // hidden when closed, so its state lasts between openings; later openings arrive as a push.
 import { buildSettings } from '../build/settings.js';
-import { call, isRecord, str, subscribe } from '../ui/_bridge.js';
+import type { ManageRecord } from '../host/channels.js';
+import { type ArgsOf, call, isRecord, type RequestName, str, subscribe } from '../ui/_bridge.js';
 import { aboutCard, type CardActions, el, ICONS, icon, storeCard } from './lib/cards.js';
 
 type Chip = 'all' | 'cloud';
@@ -27,7 +28,7 @@ export const bare = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
 let current: 'cloud' = 'cloud';
 let chip: Chip = 'all';
 let query = '';
-let record: Record<string, unknown> | null = null;
+let record: ManageRecord | null = null;
 let tab: Tab = 'store';
 let cloudUrl = buildSettings().defaultCloudUrl;
 let flashTimer: ReturnType<typeof setTimeout> | undefined;
@@ -131,7 +132,7 @@ function flash(text: string): void {
   flashTimer = setTimeout(() => f.classList.remove('show'), FLASH_MS);
 }
 
-const quiet = (member: string, ...args: unknown[]) => void call(member, ...args).catch(() => {});
+const quiet = <M extends RequestName>(member: M, ...args: ArgsOf<M>) => void call(member, ...args).catch(() => {});
 
 function copyCloudUrl(): void {
   quiet('copyCloudUrl');

@@ -1,5 +1,8 @@
 // The web-view shell as the main process sees it. Two implementations: `chromium` (real pages in a real
 // browser) and `fake` (in memory, for host tests). No product logic lives behind these interfaces.
+import type { BridgeName, BridgeTransport } from './bridge-transport.js';
+
+export type { BridgeName, BridgeTransport };
 
 export interface Rect {
   x: number;
@@ -14,9 +17,6 @@ export interface Display {
   workArea: Rect;
   primary: boolean;
 }
-
-/** Names of the bridge scripts a view can carry; `none` means the page gets no bridge at all. */
-export type BridgeName = 'shell' | 'hud' | 'app' | 'erp-theme' | 'none';
 
 export interface WindowOptions {
   title: string;
@@ -383,17 +383,4 @@ export interface Platform {
   shortcuts: GlobalShortcuts;
   /** Renders HTML in a hidden page of its own (no bridge, no view) and prints it; the page is gone afterwards. */
   printToPdf(html: string, opts: PdfOptions): Promise<Buffer>;
-}
-
-/**
- * What a bridge script gets from the platform inside the page. Bridge bundles refer to it as the free name
- * `__korvidTransport`; the platform supplies it when it runs the bridge before the page's own scripts.
- */
-export interface BridgeTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
-  /** Blocks until the main process answers; null when nothing answers. */
-  sendSync(channel: string, args: unknown[]): unknown;
-  /** One sink for every push to this page; the bridge dispatches by channel. */
-  onPush(fn: (channel: string, payload: unknown) => void): void;
 }

@@ -156,7 +156,7 @@ const fail = (prefix: string, e: unknown) => showAiResult(`${prefix}${errText(e)
 async function startEngine(): Promise<void> {
   const asked = chosenModel();
   try {
-    const r: Rec = await call('engineStart', { model: asked });
+    const r = await call('engineStart', { model: asked });
     void refreshEngine();
     showAiResult(`内置引擎已启动：${text(r?.model) || asked} · 127.0.0.1:${text(r?.port)}`, 'ok');
   } catch (e) {

@@ -2,12 +2,12 @@
 // value is set as text. The page also opens without a bridge (plain browser): then every request fails quietly.
 
 import { buildSettings } from '../build/settings.js';
-import { bridge, call, subscribe } from '../ui/_bridge.js';
+import type { Reply, UpdateJob } from '../host/channels.js';
+import { type AnswerOf, bridge, call, isRecord, subscribe } from '../ui/_bridge.js';
 import { I18N } from './_i18n.js';
 import { openLocalSections, wireLocalSections } from './_local.js';
 import { openModelTab, say, wireModel } from './_model.js';
 
-type Rec = Record<string, any>;
 interface Choice {
   id: string;
   name: string;
@@ -28,8 +28,8 @@ const MiB = 1024 * 1024;
 
 function snapshot(): Prefs {
   try {
-    const p = (bridge() as Rec | null)?.prefsGet?.();
-    return p && typeof p === 'object' ? p : {};
+    const p: unknown = bridge()?.prefsGet?.();
+    return p && typeof p === 'object' ? (p as Prefs) : {};
   } catch {
     return {};
   }
@@ -220,7 +220,7 @@ function logFilePath(dir: string): string {
 async function fillInfo(): Promise<void> {
   setText('runtimeLine', `Korvid ${uaVersion('Korvid')} · Chrome ${uaVersion('Chrome')}`);
   call('getState')
-    .then((s: Rec) => {
+    .then((s) => {
       const version = `v${str(s?.version) || '—'}`;
       setText('prefVersion', version);
       setText('updCurrent', version);
@@ -228,7 +228,7 @@ async function fillInfo(): Promise<void> {
     })
     .catch(() => {});
   call('getPaths')
-    .then((p: Rec) => {
+    .then((p) => {
       if (!p || typeof p !== 'object') return;
       pathBox('pathData', p.dataDir);
       pathBox('pathBackups', p.dataBackups);
@@ -298,7 +298,7 @@ async function refreshAccount(): Promise<void> {
 }
 
 async function prefsLogout(): Promise<void> {
-  let r: Rec | undefined;
+  let r: AnswerOf<'authLogout'> | undefined;
   try {
     r = await call('authLogout');
   } catch {
@@ -310,7 +310,7 @@ async function prefsLogout(): Promise<void> {
 }
 
 async function accountLogout(): Promise<void> {
-  let info: Rec = {};
+  let info: Partial<AnswerOf<'authLogoutInfo'>> = {};
   try {
     const r = await call('authLogoutInfo');
     if (r && typeof r === 'object') info = r;
@@ -352,7 +352,7 @@ async function checkUpdate(): Promise<void> {
   btn.disabled = true;
   setText('updCheckText', '检查中…');
   try {
-    const r: Rec = await call('checkUpdate');
+    const r = await call('checkUpdate');
     if (r?.ok !== true) {
       setText('updCheckText', `检查失败（${str(r?.error) || '网络不可用'}）`);
       $('updRow').hidden = true;
@@ -381,7 +381,7 @@ async function download(): Promise<void> {
   btn.disabled = true;
   setText('updMsg', '开始下载…');
   try {
-    const r: Rec = await call('updDownload');
+    const r = await call('updDownload');
     if (r?.ok === true) {
       setText('updMsg', `下载完成（v${str(r.version)}）——点「立即安装并重启」完成更新`);
       $('updInstallBtn').hidden = false;
@@ -400,7 +400,7 @@ async function download(): Promise<void> {
 
 function updPaintProgress(job: unknown): void {
   if (!job || typeof job !== 'object') return;
-  const j = job as Rec;
+  const j = job as Partial<UpdateJob>;
   if (j.phase === 'download') {
     const pct = Math.max(0, Math.min(100, Number(j.pct) || 0));
     $('updRow').hidden = false;
@@ -427,8 +427,8 @@ async function install(): Promise<void> {
   btn.disabled = true;
   setText('updMsg', '即将退出并静默安装，完成后自动重启…');
   try {
-    let r: Rec = await call('updInstall');
-    if (r?.ok === false && r.code === 'UNSIGNED') {
+    let r = await call('updInstall');
+    if (r?.ok === false && 'code' in r && r.code === 'UNSIGNED') {
       const go = await window.KorvidDialog?.confirm({
         title: '安装包未签名',
         message: `安装包未通过代码签名校验（${str(r.status) || '未知'}）。安装包的 sha256 已与官网版本清单核对一致，确认来源可信时可以继续安装。`,
@@ -445,7 +445,7 @@ async function install(): Promise<void> {
     }
     if (r?.ok !== true) {
       btn.disabled = false;
-      setText('updMsg', `安装未启动：${str(r?.error) || '未知错误'}`);
+      setText('updMsg', `安装未启动：${str(r && 'error' in r ? r.error : '') || '未知错误'}`);
     }
   } catch {
     btn.disabled = false;
@@ -463,7 +463,7 @@ function wireUpdate(): void {
 // ── Storage, cloud address, log ──────────────────────────────────────────────────────────────────────────────
 
 async function loadCloudUrl(): Promise<void> {
-  let r: Rec;
+  let r: AnswerOf<'cloudGet'>;
   try {
     r = await call('cloudGet');
   } catch {
@@ -478,7 +478,7 @@ async function loadCloudUrl(): Promise<void> {
 
 async function saveCloud(): Promise<void> {
   const field = $<HTMLInputElement>('cloudField');
-  let r: Rec | undefined;
+  let r: Reply | undefined;
   try {
     r = await call('cloudSet', field.value.trim());
   } catch {
@@ -501,8 +501,8 @@ async function resetCloud(): Promise<void> {
 async function loadLog(): Promise<void> {
   const box = $('logBox');
   try {
-    const r: Rec = await call('readLog');
-    const lines = r?.ok && Array.isArray(r.lines) ? r.lines.map(str) : [];
+    const r = await call('readLog');
+    const lines = isRecord(r) && r.ok && Array.isArray(r.lines) ? r.lines.map(str) : [];
     box.textContent = lines.length ? lines.join('\n') : '（暂无日志）';
   } catch {
     box.textContent = '（读取失败）';
@@ -512,14 +512,14 @@ async function loadLog(): Promise<void> {
 
 function wireTools(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-open]')) {
-    b.addEventListener('click', () => void call('openAppPath', b.dataset.open).catch(() => {}));
+    b.addEventListener('click', () => void call('openAppPath', String(b.dataset.open)).catch(() => {}));
   }
   $('logOpen').addEventListener('click', () => void call('openAppPath', 'logsDir').catch(() => {}));
   $('logReload').addEventListener('click', () => void loadLog());
   $('cloudCopy').addEventListener('click', () => void call('copyCloudUrl').catch(() => {}));
   $('cloudOpen').addEventListener('click', () => {
     call('cloudGet')
-      .then((r: Rec) => {
+      .then((r) => {
         if (r?.url) openExternal(str(r.url));
       })
       .catch(() => {});
@@ -535,13 +535,13 @@ applyLang();
 wirePickers();
 void fillInfo();
 call('getSettingsTab')
-  .then((r: Rec) => goTab(r?.tab))
+  .then((r) => goTab(r?.tab))
   .catch(() => {});
 subscribe('onSettingsTab', goTab);
 void refreshAcct();
 subscribe('onUpdProgress', updPaintProgress);
 call('updProgress')
-  .then((job: Rec) => {
+  .then((job) => {
     if (job?.phase !== 'done') return;
     $('updRow').hidden = false;
     setText('updMsg', readyText(job.version));

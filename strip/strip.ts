@@ -1,30 +1,19 @@
 // The title strip: menu button, mode pill, device chip and window buttons. It renders from the shell state
 // snapshot (asked once at load, then every push).
-interface Snapshot {
-  device?: unknown;
-  manage?: unknown;
-}
-interface Bridge {
-  getState(): Promise<Snapshot>;
-  onState(fn: (s: Snapshot) => void): () => void;
-  showMenu(which: string): Promise<unknown>;
-  backToLauncher(): Promise<unknown>;
-  minimize(): Promise<unknown>;
-  toggleMax(): Promise<unknown>;
-  close(): Promise<unknown>;
-}
+import type { LauncherApi, ShellSnapshot } from '../host/channels.js';
+import { bridge as launcher } from '../ui/_bridge.js';
 
-const bridge = (window as unknown as { launcher?: Bridge }).launcher ?? null;
+const bridge = launcher();
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
-function render(s: Snapshot | null | undefined): void {
+function render(s: Partial<ShellSnapshot> | null | undefined): void {
   if (!s || typeof s !== 'object') return;
   if (typeof s.device === 'string' && s.device) $('deviceName').textContent = s.device;
   // With the manage overlay open the pill keeps its resting look under the pointer.
   $('pill').classList.toggle('open', s.manage === true);
 }
 
-function wire(b: Bridge): void {
+function wire(b: LauncherApi): void {
   const fire = (p: () => Promise<unknown>) => () => void p().catch(() => {});
   $('menuBtn').addEventListener(
     'click',

@@ -102,7 +102,7 @@ describe('start and status', () => {
     for (const body of ['{not json', `{"a":${'['.repeat(100_000)}`]) {
       const res = await fetch(be.url + '/api/sessions/rename', { method: 'POST', body });
       expect(res.status).toBe(400);
-      expect((await res.json()).error).toMatch(/not JSON/);
+      expect(((await res.json()) as any).error).toMatch(/not JSON/);
     }
   });
 });
@@ -610,9 +610,9 @@ describe('a backend in its own folder', () => {
       env: { ...ENV, TARNEL_HOME: undefined, TARNEL_STANDIN_CONTROL: undefined },
     });
     try {
-      const status = await (await fetch(`${own.url}/api/status`)).json();
+      const status: any = await (await fetch(`${own.url}/api/status`)).json();
       expect(status.account).toBe(true);
-      const made = await (await fetch(`${own.url}/api/sessions/new`, { method: 'POST' })).json();
+      const made: any = await (await fetch(`${own.url}/api/sessions/new`, { method: 'POST' })).json();
       expect(existsSync(join(folder, 'data', 'sessions', `${made.id}.json`))).toBe(true);
       expect((await fetch(`${own.url}/__test/state`)).status).toBe(404);
       expect(own.log()).not.toContain(token);

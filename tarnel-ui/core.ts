@@ -1,5 +1,6 @@
 // The chat page's frame: API client, page state, texts, toasts, Markdown, the context chip, the status line,
 // the panel overlay, the top bar and the start-up.
+import { bridge as launcherBridge } from '../ui/_bridge.js';
 import { esc, md } from './lib/md.js';
 import { mockApi, mockConversation } from './lib/mock.js';
 import {
@@ -315,8 +316,8 @@ function wireRailToggle(): void {
 function wireHud(): void {
   const btn = byId('hudBtn');
   if (!btn) return;
-  const bridge = (window as unknown as { launcher?: Record<string, unknown> }).launcher;
-  const toggle = bridge && typeof bridge === 'object' ? bridge.hudToggle : undefined;
+  const bridge = launcherBridge();
+  const toggle: unknown = bridge?.hudToggle;
   btn.hidden = typeof toggle !== 'function';
   if (typeof toggle !== 'function') return;
   btn.addEventListener('click', async () => {

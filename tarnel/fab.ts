@@ -1,20 +1,12 @@
 // The floating assistant button. A press starts the main process's drag of this view; only a short press
 // counts as a click, so letting go after a drag does not open the panel.
+import { call } from '../ui/_bridge.js';
+
 const CLICK_MS = 260;
 
-type Fn = (...args: unknown[]) => unknown;
-
-function member(name: string): Fn | null {
-  const b = (window as unknown as { launcher?: Record<string, unknown> }).launcher;
-  const fn = b && typeof b === 'object' ? b[name] : undefined;
-  return typeof fn === 'function' ? (fn as Fn) : null;
-}
-
-function fire(name: string): void {
-  try {
-    const r = member(name)?.();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+/** A request whose answer the button does not need; without the bridge (or the member) nothing happens. */
+function fire(name: 'fabDragStart' | 'fabDragEnd' | 'toggleTarnel'): void {
+  call(name).catch(() => {});
 }
 
 let pressedAt: number | null = null;
@@ -33,5 +25,3 @@ fab.addEventListener('click', () => {
   pressedAt = null;
   if (at !== null && Date.now() - at <= CLICK_MS) fire('toggleTarnel');
 });
-
-export {};

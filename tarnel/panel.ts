@@ -1,5 +1,8 @@
 // The chat panel page: a short conversation kept in page storage, relayed to the assistant by the main process,
 // and eight handles that resize its own frameless window through the bridge.
+import type { PanelRect } from '../host/channels.js';
+import { bridge, call } from '../ui/_bridge.js';
+
 const STORE_KEY = 'tarnel_panel_msgs';
 const KEEP = 30;
 const SEND = 12;
@@ -12,31 +15,6 @@ interface Msg {
   role: 'user' | 'assistant';
   content: string;
 }
-interface PanelRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-type Fn = (...args: unknown[]) => unknown;
-
-function member(name: string): Fn | null {
-  const b = (window as unknown as { launcher?: Record<string, unknown> }).launcher;
-  const fn = b && typeof b === 'object' ? b[name] : undefined;
-  return typeof fn === 'function' ? (fn as Fn) : null;
-}
-
-/** One request through the bridge; a missing member rejects. */
-function call(name: string, ...args: unknown[]): Promise<any> {
-  const fn = member(name);
-  if (!fn) return Promise.reject(new Error(`not-available: ${name}`));
-  try {
-    return Promise.resolve(fn(...args));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
-
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const list = $<HTMLElement>('msgs');
 const input = $<HTMLTextAreaElement>('input');
@@ -102,7 +80,10 @@ async function send(raw: string): Promise<void> {
   let error: string | null = null;
   try {
     const history = msgs.slice(-SEND).map((m) => ({ role: m.role, content: m.content }));
-    const ans = member('tarnelChat') ? await call('tarnelChat', history) : { ok: false, error: '桥接未就绪' };
+    const ans =
+      typeof bridge()?.tarnelChat === 'function'
+        ? await call('tarnelChat', history)
+        : { ok: false, error: '桥接未就绪' };
     if (ans && ans.ok === true)
       msgs.push({ role: 'assistant', content: typeof ans.reply === 'string' ? ans.reply : '' });
     else error = `没接上：${(ans && typeof ans.error === 'string' && ans.error) || '未知错误'}`;

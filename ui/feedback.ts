@@ -1,16 +1,9 @@
 // The feedback page: shows what the main process hands over (`__fbDiag`, `__fbVer`), copies the diagnostics and
 // opens the mail program with them.
 import { buildSettings } from '../build/settings.js';
+import type { Reply } from '../host/channels.js';
+import { bridge as launcher } from './_bridge.js';
 import { feedbackMailLink } from './_feedback-mail.js';
-
-type Reply = { ok?: boolean; error?: string | null; message?: string | null } | null | undefined;
-interface Bridge {
-  copyText(text: string): Promise<Reply>;
-  openExternal(url: string): Promise<Reply>;
-  close(): Promise<unknown>;
-  /** The dedicated mail request, when the program offers it. */
-  feedbackMail?: () => Promise<Reply>;
-}
 
 declare global {
   interface Window {
@@ -23,7 +16,7 @@ const FLASH_MS = 1600;
 const CLOSE_AFTER_MAIL_MS = 350;
 const COPY_LABEL = '复制诊断信息';
 
-const bridge = (window as unknown as { launcher?: Bridge }).launcher ?? null;
+const bridge = launcher();
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const address = buildSettings().supportEmail;
@@ -86,7 +79,7 @@ async function openMail(): Promise<void> {
   const btn = $<HTMLButtonElement>('mailBtn');
   btn.disabled = true;
   showMessage(null);
-  let answer: Reply;
+  let answer: Reply | null | undefined;
   try {
     answer = bridge.feedbackMail ? await bridge.feedbackMail() : await bridge.openExternal(link);
   } catch (e) {

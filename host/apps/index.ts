@@ -5,7 +5,7 @@ import type { Reply } from '../channels.js';
 import { openDrive } from '../drive/index.js';
 import { isTestMode } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
-import { handle, setGuard } from '../main/ipc.js';
+import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { LOCAL_REMOVED } from '../main/shell-actions.js';
 import { broadcastAppsProgress, getMainWindow, pushState } from '../main/window.js';
@@ -18,7 +18,6 @@ import {
   clipboardRead,
   clipboardWrite,
   closeAppToLauncher,
-  fromOwnOrigin,
   fsList,
   fsRead,
   fsWrite,
@@ -116,5 +115,4 @@ export function registerAppsHandlers(): void {
   handle('app:clipboard-read', (s) => clipboardRead(s));
   handle('app:clipboard-write', (s, text) => clipboardWrite(s, text));
   handle('app:open-external', (s, url) => openExternal(s, url));
-  setGuard('app', (s) => fromOwnOrigin(s));
 }

@@ -265,14 +265,3 @@ export function grantedList(sender: Sender): string[] {
   const e = callerOf(sender);
   return e ? [...e.permissions] : [];
 }
-
-/** Calls of `app:*` only from a mounted app's main frame on its own origin. */
-export function fromOwnOrigin(sender: Sender): boolean {
-  const e = appViews.get(sender.view.id);
-  if (!e || !sender.mainFrame) return false;
-  try {
-    return new URL(sender.url).origin === new URL(platform().appSessions.origin(partitionOf(e.id))).origin;
-  } catch {
-    return false;
-  }
-}

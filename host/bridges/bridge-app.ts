@@ -1,7 +1,8 @@
 // A mounted app's bridge: the page global `korvid`, holding exactly the members its granted permissions allow.
 // The main process checks the permission again on every call; this only keeps the surface honest.
-import type { BridgeTransport } from '../../platform/types.js';
-import { exposeGlobal } from './_common.js';
+import type { BridgeTransport } from '../../platform/bridge-transport.js';
+import type { KorvidApi } from '../channels.js';
+import { exposeGlobal, requester } from './_common.js';
 
 declare const __korvidTransport: BridgeTransport;
 
@@ -17,25 +18,26 @@ try {
 }
 
 const has = (p: string) => granted.includes(p);
-const api: Record<string, unknown> = {
+const request = requester(T);
+const api: { -readonly [K in keyof KorvidApi]: KorvidApi[K] } = {
   permissions: Object.freeze([...granted]),
   has: (p: unknown) => has(arg(p)),
 };
-const fs: Record<string, unknown> = {};
+const fs: NonNullable<KorvidApi['fs']> = {};
 if (has('fs.read')) {
-  fs.readText = (relPath?: unknown) => T.invoke('app:fs-read', [arg(relPath)]);
-  fs.list = (relDir?: unknown) => T.invoke('app:fs-list', [arg(relDir)]);
+  fs.readText = (relPath?: unknown) => request('app:fs-read', arg(relPath));
+  fs.list = (relDir?: unknown) => request('app:fs-list', arg(relDir));
 }
 if (has('fs.write'))
-  fs.writeText = (relPath?: unknown, text?: unknown) => T.invoke('app:fs-write', [arg(relPath), arg(text)]);
+  fs.writeText = (relPath?: unknown, text?: unknown) => request('app:fs-write', arg(relPath), arg(text));
 if (Object.keys(fs).length) api.fs = Object.freeze(fs);
 if (has('clipboard')) {
   api.clipboard = Object.freeze({
-    readText: () => T.invoke('app:clipboard-read', []),
-    writeText: (text?: unknown) => T.invoke('app:clipboard-write', [arg(text)]),
+    readText: () => request('app:clipboard-read'),
+    writeText: (text?: unknown) => request('app:clipboard-write', arg(text)),
   });
 }
 if (has('shell.openExternal'))
-  api.shell = Object.freeze({ openExternal: (url?: unknown) => T.invoke('app:open-external', [arg(url)]) });
+  api.shell = Object.freeze({ openExternal: (url?: unknown) => request('app:open-external', arg(url)) });
 
 exposeGlobal('korvid', api);

@@ -1,42 +1,19 @@
 // The `launcher` bridge of every shell page: one member per channel of the table, subscriptions to the pushes,
 // and the appearance applier that runs before the page's own scripts.
-import type { BridgeTransport } from '../../platform/types.js';
-import { type Fill, launcherMembers, PUSHES } from '../channels.js';
-import { applyBeforeFirstPaint, exposeGlobal } from './_common.js';
+import type { BridgeTransport } from '../../platform/bridge-transport.js';
+import { launcherMembers, PUSHES } from '../channels.js';
+import { type Appearance, applyWorkbenchPrefs, exposeGlobal, filled, followAppearance } from './_common.js';
 
 declare const __korvidTransport: BridgeTransport;
 
-type Prefs = { theme?: string; mode?: string; language?: string; vars?: Record<string, string> } & Record<
-  string,
-  unknown
->;
-
 const T = __korvidTransport;
-let prefs: Prefs = {};
-
-function applyPrefs(): void {
-  const root = document.documentElement;
-  if (!root) return;
-  for (const [k, v] of Object.entries(prefs.vars ?? {})) root.style.setProperty(k, String(v));
-  root.setAttribute('data-theme', prefs.theme || 'dark');
-  root.setAttribute('lang', prefs.language || 'zh-CN');
-}
-
-function readPrefs(): void {
-  try {
-    const p = T.sendSync('prefs:get', []);
-    prefs = p && typeof p === 'object' ? (p as Prefs) : {};
-  } catch {
-    prefs = {};
-  }
-}
+let appearance: Appearance | null = null;
 
 const subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
 
 T.onPush((channel, payload) => {
   if (channel === 'prefs:changed') {
-    prefs = payload && typeof payload === 'object' ? (payload as Prefs) : {};
-    applyPrefs();
+    appearance?.changed(payload);
     return;
   }
   for (const fn of subscribers.get(channel) ?? []) {
@@ -48,15 +25,6 @@ T.onPush((channel, payload) => {
     }
   }
 });
-
-function filled(args: unknown[], fill?: Fill): unknown[] {
-  if (!fill) return args;
-  const out = [...args];
-  const v = out[fill.at];
-  if (fill.with === 'text') out[fill.at] = v === undefined || v === null ? '' : String(v);
-  else if (v === undefined || v === null) out[fill.at] = fill.with === 'null' ? null : {};
-  return out;
-}
 
 const api: Record<string, unknown> = {};
 for (const { member, channel, spec } of launcherMembers()) {
@@ -80,9 +48,8 @@ for (const [channel, push] of Object.entries(PUSHES)) {
     };
   };
 }
-api.prefsGet = () => JSON.parse(JSON.stringify(prefs));
+api.prefsGet = () => JSON.parse(JSON.stringify(appearance?.current() ?? {}));
 
-readPrefs();
-applyBeforeFirstPaint(applyPrefs);
+appearance = followAppearance(T, applyWorkbenchPrefs);
 
 exposeGlobal('launcher', api);

@@ -1,10 +1,10 @@
 // The cloud workbench's channels and the steps it lends to sign-in, sign-out and the appearance.
 import { buildSettings } from '../../build/settings.js';
-import { platform, type Sender } from '../../platform/index.js';
-import type { Reply } from '../channels.js';
+import { platform } from '../../platform/index.js';
+import type { CloudGetAnswer, Reply } from '../channels.js';
 import { korvidSection, saveKorvidPrefs } from '../main/config.js';
 import { envVar } from '../main/env.js';
-import { handle, setGuard } from '../main/ipc.js';
+import { handle } from '../main/ipc.js';
 import type { PrefsSnapshot } from '../main/prefs.js';
 import { views } from '../main/window.js';
 import { printPdf } from './print.js';
@@ -17,7 +17,7 @@ function stored(): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function cloudGet(): Reply {
+export function cloudGet(): CloudGetAnswer {
   const custom = !!(envVar('TARNEL_CLOUD_URL') ?? '').trim() || stored() !== '';
   return { ok: true, url: cloudHome(), defaultUrl: withSlash(buildSettings().defaultCloudUrl), custom };
 }
@@ -44,23 +44,6 @@ export async function copyCloudUrl(): Promise<Reply> {
   return { ok: true, url };
 }
 
-function originOf(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
-}
-
-/** Printing is for the cloud page itself: its view's main frame, on the cloud base's origin. */
-export function printSenderAllowed(sender: Sender): boolean {
-  const cloud = views.cloud;
-  if (!cloud || sender.view !== cloud || !sender.mainFrame) return false;
-  const from = originOf(sender.url);
-  return from !== null && from === originOf(cloudHome());
-}
-
 /** Re-inserts the cloud workbench's own theme rule after an appearance change. */
 export function refreshCloudTheme(snapshot: PrefsSnapshot): void {
   const view = views.cloud;
@@ -68,7 +51,6 @@ export function refreshCloudTheme(snapshot: PrefsSnapshot): void {
 }
 
 export function registerCloudHandlers(): void {
-  setGuard('print', (sender) => printSenderAllowed(sender));
   handle('shell:openCloud', () => openCloud());
   handle('shell:copyCloudUrl', () => copyCloudUrl());
   handle('cloud:get', () => cloudGet());

@@ -1,9 +1,10 @@
 // Where the HUD may sit: its sizes, the display it belongs to, its rectangle kept inside that display's work
 // area, and whether its captions go above or below the bar.
 import { type Display, platform, type Rect } from '../../platform/index.js';
+import type { HudPlacement } from '../channels.js';
 import { clampInto, displayForRect, displayNearRect } from '../main/geometry.js';
 
-export type Placement = 'above' | 'below';
+export type Placement = HudPlacement;
 
 export const HUD_SIZE = { width: 620, height: 320 };
 export const BAR_HEIGHT = 44;

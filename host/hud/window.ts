@@ -4,7 +4,7 @@
 
 import { type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
 import type { Mode, Reply } from '../channels.js';
-import { handle, setGuard } from '../main/ipc.js';
+import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { addFullPageView, FLOATING_TOOL_WINDOW } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
@@ -386,15 +386,7 @@ function resetBounds(): Reply {
 
 // ── Channels ────────────────────────────────────────────────────────────────────────────────────────────────
 
-/** `hud:*` is answered only for the page of the HUD window that is open now; the toggle is a launcher member. */
-function hudSender(sender: Sender, channel: string): boolean {
-  if (channel === 'hud:toggle') return true;
-  const view = hud.view;
-  return !!view && alive(view) && sender.view === view && !!liveWin();
-}
-
 export function registerHudHandlers(): void {
-  setGuard('hud', hudSender);
   handle('hud:toggle', () => toggleHud());
   handle('hud:close', () => {
     closeHudWindow();

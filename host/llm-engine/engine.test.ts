@@ -127,7 +127,7 @@ describe('engine lifecycle with the stand-in server', () => {
       method: 'POST',
       body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }),
     });
-    expect((await res.json()).choices[0].message.content).toBe('来自 b');
+    expect(((await res.json()) as any).choices[0].message.content).toBe('来自 b');
 
     expect(stop()).toEqual({ ok: true });
     expect(getStatus()).toMatchObject({ running: false, starting: false, model: '', pid: 0, lastError: '' });

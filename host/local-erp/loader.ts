@@ -110,7 +110,7 @@ function channelRegistry(): { handle(channel: string, fn: RequestHandler): void 
       if (typeof channel !== 'string' || !channel) throw new Error('通道名无效');
       if (channel in CHANNELS) throw new Error(`channel defined twice: ${channel}`);
       platform().ipc.handle(channel, async (sender: Sender, ...args: unknown[]) => {
-        if (!allowed(sender, channel, spec)) throw new Error('refused');
+        if (!allowed(sender, spec)) throw new Error('refused');
         return await fn(sender, ...args);
       });
     },

@@ -1,40 +1,60 @@
 // Channel registry: every channel of the table is registered with the platform exactly once, and every call is
-// checked against what the sender's view may use before any handler sees it.
+// checked against the sender rules of its table entry, here and nowhere else, before any handler sees it.
 import { platform, type Sender } from '../../platform/index.js';
-import { CHANNELS, type ChannelSpec, type ChannelTypes } from '../channels.js';
+import { CHANNELS, type ChannelName, type ChannelSpec, type ChannelTypes, type SenderRule } from '../channels.js';
+import { cloudBase } from '../cloud-base.js';
 import { shellLog } from './log.js';
 
-type Args<C extends string> = ChannelTypes[C]['args'];
-type Answer<C extends string> = ChannelTypes[C]['answer'];
+type Args<C extends ChannelName> = ChannelTypes[C]['args'];
+type Answer<C extends ChannelName> = ChannelTypes[C]['answer'];
 type Handler = (sender: Sender, ...args: any[]) => unknown;
-/** Extra sender rules of an area (say, a mounted app calling only from its own origin). */
-type Guard = (sender: Sender, channel: string) => boolean;
 
 const defined = new Map<string, Handler>();
-const guards = new Map<string, Guard>();
 const registered = new Set<string>();
 const refusedOnce = new Set<string>();
 
-export function handle<C extends keyof typeof CHANNELS & string>(
+export function handle<C extends ChannelName>(
   channel: C,
-  fn: (sender: Sender, ...args: Args<C>) => Answer<C> | Promise<Answer<C>>,
+  fn: NoInfer<(sender: Sender, ...args: Args<C>) => Answer<C> | Promise<Answer<C>>>,
 ): void {
   if (!(channel in CHANNELS)) throw new Error(`unknown channel ${channel}`);
   if (defined.has(channel)) throw new Error(`channel defined twice: ${channel}`);
   defined.set(channel, fn as Handler);
 }
 
-export function setGuard(area: string, guard: Guard): void {
-  guards.set(area, guard);
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
 }
 
-export function allowed(sender: Sender, channel: string, spec: ChannelSpec): boolean {
+function sameOrigin(url: string, home: string): boolean {
+  const from = originOf(url);
+  return from !== null && from === originOf(home);
+}
+
+/** Each rule names the view by the role the main process gave it; a page cannot change its view's role. */
+const RULES: Record<SenderRule, (sender: Sender) => boolean> = {
+  'hud-window': (s) => {
+    const win = s.view.window();
+    return s.view.role === 'hud' && !!win && !win.isDestroyed();
+  },
+  'cloud-origin': (s) => s.view.role === 'cloud' && sameOrigin(s.url, `${cloudBase()}/`),
+  'app-origin': (s) => {
+    const partition = s.view.options.partition;
+    return s.view.role === 'app' && !!partition && sameOrigin(s.url, platform().appSessions.origin(partition));
+  },
+};
+
+export function allowed(sender: Sender, spec: ChannelSpec): boolean {
   if (!sender.view || sender.view.isDestroyed()) return false;
   if (!sender.mainFrame) return false;
   const bridge = sender.view.options.bridge;
   if (bridge === 'none' || !spec.from.includes(bridge)) return false;
-  const guard = guards.get(channel.slice(0, channel.indexOf(':')));
-  return guard ? guard(sender, channel) : true;
+  return spec.sender ? RULES[spec.sender](sender) : true;
 }
 
 function refuse(sender: Sender, channel: string): void {
@@ -57,7 +77,7 @@ function register(channel: string, spec: ChannelSpec): void {
   };
   if (spec.kind === 'invoke') {
     ipc.handle(channel, async (sender, ...args) => {
-      if (!allowed(sender, channel, spec)) {
+      if (!allowed(sender, spec)) {
         refuse(sender, channel);
         throw new Error('refused');
       }
@@ -65,7 +85,7 @@ function register(channel: string, spec: ChannelSpec): void {
     });
   } else if (spec.kind === 'sync') {
     ipc.handleSync(channel, (sender, ...args) => {
-      if (!allowed(sender, channel, spec)) {
+      if (!allowed(sender, spec)) {
         refuse(sender, channel);
         return null;
       }
@@ -77,7 +97,7 @@ function register(channel: string, spec: ChannelSpec): void {
     });
   } else {
     ipc.on(channel, (sender, ...args) => {
-      if (!allowed(sender, channel, spec)) return refuse(sender, channel);
+      if (!allowed(sender, spec)) return refuse(sender, channel);
       try {
         call(sender, args);
       } catch {}
@@ -99,7 +119,6 @@ export function registerShellIpc(): void {
 
 export function resetIpc(): void {
   defined.clear();
-  guards.clear();
   registered.clear();
   refusedOnce.clear();
 }

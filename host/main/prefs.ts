@@ -1,7 +1,10 @@
 // Appearance: the colour theme, the light/dark mode and the language. Resolved from the settings file at every
 // use into one snapshot that the pages' bridges read before the first paint and get pushed after every change.
 import { type PView, platform } from '../../platform/index.js';
-import { CHANNELS } from '../channels.js';
+import { CHANNELS, type PrefsSnapshot } from '../channels.js';
+
+export type { PrefsSnapshot };
+
 import { type Json, readConfigFile, writeKorvidKeysQuietly } from './config.js';
 import { handle } from './ipc.js';
 import { alive, views } from './window.js';
@@ -166,16 +169,6 @@ const LEGACY_THEMES: ReadonlyMap<string, { theme: string; mode: ModeId }> = new 
   ['forest', { theme: 'everforest', mode: 'dark' }],
   ['rose', { theme: 'ember', mode: 'dark' }],
 ]);
-
-export interface PrefsSnapshot {
-  theme: string;
-  mode: ModeId;
-  language: string;
-  vars: ThemeVars;
-  themes: { id: string; name: string }[];
-  modes: { id: ModeId; name: string }[];
-  langs: { id: string; name: string }[];
-}
 
 // Lookups go through find() on the tables, never by property name, so "__proto__" and friends stay unknown.
 const findTheme = (id: unknown): Theme | undefined => THEMES.find((t) => t.id === id);

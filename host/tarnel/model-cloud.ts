@@ -14,15 +14,11 @@ import {
   rec,
   text,
 } from './model-store.js';
+import type { CloudSyncAnswer } from '../channels.js';
+
+export type { CloudSyncAnswer };
 
 // ── cloud push ──────────────────────────────────────────────────────────────────────────────────────────────
-
-export interface CloudSyncAnswer {
-  ok: boolean;
-  step: 'local' | 'cloud';
-  message: string;
-  skipped?: true;
-}
 
 export function aiCloudEndpoint(): string {
   return `${cloudBase()}/api/settings/ai`;

@@ -1,6 +1,7 @@
 // The workbench's one main model setting offered to the settings page (listing, connection test, save, cloud
 // push). Its parts: the stored record and key sealing, the mapping file, listing and test, and the cloud push.
 // The key is decrypted only in this process and never reaches a page or a log line.
+import type { AiCfgView } from '../channels.js';
 import { type Json, saveKorvidPrefs } from '../main/config.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
@@ -53,7 +54,7 @@ export {
 
 // ── page channels ───────────────────────────────────────────────────────────────────────────────────────────
 
-function aiCfgGet(): Json {
+function aiCfgGet(): AiCfgView {
   let m = korvidAiModel();
   if (!m) {
     try {

@@ -15,19 +15,11 @@ import {
   text,
   trimBase,
 } from './model-store.js';
+import type { ModelsAnswer, TestAnswer } from '../channels.js';
+
+export type { ModelsAnswer, TestAnswer };
 
 // ── direct listing and connection test ──────────────────────────────────────────────────────────────────────
-
-export interface ModelsAnswer {
-  mode: AiMode;
-  models: string[];
-}
-
-export interface TestAnswer {
-  ms: number;
-  models: string[];
-  modelMatched: boolean;
-}
 
 /**
  * The key for a request: the one typed with it, else the stored key — but only for the stored address, so a

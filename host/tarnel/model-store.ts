@@ -1,6 +1,7 @@
 // The main model setting as stored: `korvid.aiModel` with its API key sealed by the system's keyring, taken over
 // once from the local ERP's own record. The key is decrypted only in this process.
 import { platform } from '../../platform/index.js';
+import type { AiMode } from '../channels.js';
 import { type Json, korvidSection, readConfigFile, saveKorvidPrefs } from '../main/config.js';
 import { shellLog } from '../main/log.js';
 
@@ -9,7 +10,7 @@ export const LIST_TIMEOUT_MS = 12_000;
 export const CHAT_TIMEOUT_MS = 20_000;
 export const CLOUD_TIMEOUT_MS = 20_000;
 
-export type AiMode = 'openai' | 'ollama';
+export type { AiMode };
 
 export interface ModelEndpoint {
   baseUrl: string;

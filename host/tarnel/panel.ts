@@ -1,7 +1,10 @@
 // The small always-on-top chat panel window the floating button opens, and the relay through which that panel
 // talks to the backend.
 import { type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
-import type { Reply } from '../channels.js';
+import type { PanelRect, Reply } from '../channels.js';
+
+export type { PanelRect };
+
 import { clampInto, displayNearRect } from '../main/geometry.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
@@ -16,12 +19,6 @@ export const PANEL_MIN = { w: 320, h: 380 };
 const PANEL_GAP = { right: 40, bottom: 110 };
 const RESIZE_MAX = 1200;
 
-export interface PanelRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 const freshPanel = () => ({
   win: null as PWindow | null,

@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { platform } from '../../platform/index.js';
 import { runSync } from '../../platform/os/tools.js';
-import type { Reply, TarnelState } from '../channels.js';
+import type { Reply, TarnelState, TarnelStatus } from '../channels.js';
 import { enginePort, engineProgram } from '../llm-engine/folders.js';
 import { envVar } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
@@ -31,6 +31,8 @@ import {
   text,
 } from './locate.js';
 import { closeTarnelView, showTarnel } from './view.js';
+
+export type { TarnelStatus };
 
 // Callers reach the backend through this module; what moved into its parts stays importable from here.
 export {
@@ -199,18 +201,6 @@ export async function tarnelProbe(timeoutMs: number = ms('tarnelStatusProbe')): 
   } catch {
     return null;
   }
-}
-
-export interface TarnelStatus {
-  ok: true;
-  state: Exclude<TarnelState, 'error'>;
-  version: string;
-  port: number;
-  dir: string;
-  dirExists: boolean;
-  owned: boolean;
-  python: string;
-  bundled: boolean;
 }
 
 export async function tarnelStatusInfo(): Promise<TarnelStatus> {

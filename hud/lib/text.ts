@@ -57,19 +57,3 @@ export function renderCaption(el: HTMLElement, text: string): void {
     }
   });
 }
-
-/** Cuts the stream text into complete frames; answers the parsed events and what is left over. */
-export function takeFrames(buffer: string): { events: Record<string, unknown>[]; rest: string } {
-  const events: Record<string, unknown>[] = [];
-  let rest = buffer;
-  for (let at = rest.indexOf('\n\n'); at >= 0; at = rest.indexOf('\n\n')) {
-    const frame = rest.slice(0, at);
-    rest = rest.slice(at + 2);
-    if (!frame.startsWith('data:')) continue;
-    try {
-      const ev = JSON.parse(frame.slice(5).trim());
-      if (ev && typeof ev === 'object') events.push(ev);
-    } catch {}
-  }
-  return { events, rest };
-}

@@ -1,5 +1,6 @@
 // Pieces of the app center's drawing: the list filter, sizes, and rows of label and value. Every value from the
 // catalogue, the installed list or a package is set as text.
+import type { AppStatusRow } from '../../host/channels.js';
 import { str } from '../../ui/_bridge.js';
 
 export interface CenterApp {
@@ -16,7 +17,7 @@ export interface CenterApp {
 }
 
 /** A list copy of an apps status row, every field of the right type whatever came. */
-export function centerApp(a: Record<string, unknown>): CenterApp {
+export function centerApp(a: Partial<Record<keyof AppStatusRow, unknown>>): CenterApp {
   return {
     id: str(a.id),
     kind: str(a.kind),

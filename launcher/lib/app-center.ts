@@ -1,7 +1,7 @@
 // The app center: a modal of the launcher home listing the catalogue with the installed apps, one app's details
 // and its actions, the import of a local package after its preview, and the creation of an empty app. Its list is
 // its own copy, changed only by its own refreshes; the work is the main process's, reached through the bridge.
-import { call, errText, hasBridge, isRecord, str } from '../../ui/_bridge.js';
+import { type ArgsOf, call, errText, hasBridge, isRecord, type RequestName, str } from '../../ui/_bridge.js';
 import {
   hideCreateForm,
   type ImportPreview,
@@ -46,7 +46,7 @@ async function refreshCopy(): Promise<void> {
   copyList();
 }
 
-async function answer(member: string, ...args: unknown[]): Promise<unknown> {
+async function answer<M extends RequestName>(member: M, ...args: ArgsOf<M>): Promise<unknown> {
   try {
     return await call(member, ...args);
   } catch (e) {

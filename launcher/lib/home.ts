@@ -2,28 +2,22 @@
 // its menu, the tool row, and the install of the cloud edition. It renders from its own copy of the shell state
 // and the apps status, and reaches the main process only through the bridge.
 import { buildSettings, vendorWebHost } from '../../build/settings.js';
-import { call, errText, hasBridge, isRecord, str, subscribe } from '../../ui/_bridge.js';
+import type { AppStatusRow, AppsStatus, InstallJobRecord, Reply, ShellSnapshot } from '../../host/channels.js';
+import { type ArgsOf, call, errText, hasBridge, isRecord, type RequestName, str, subscribe } from '../../ui/_bridge.js';
 import { showLogoutModal } from './logout-modal.js';
 import { closeMenu, type MenuEntry, openCtx } from './menu.js';
 import { toast } from './toast.js';
 
 type Scope = 'all' | 'local' | 'cloud';
 
-export interface AppRow {
-  id: string;
-  kind: string;
-  name: string;
-  desc: string;
-  installed: boolean;
-  version: string;
-  [field: string]: unknown;
-}
+export type AppRow = AppStatusRow;
+export type { AppsStatus };
 
-export interface AppsStatus {
-  ok: true;
-  apps: AppRow[];
-  job: Record<string, unknown> | null;
-}
+/** The page's copy of the shell state: what a snapshot carries, the account unknown until the first one. */
+type HomeState = Omit<Partial<ShellSnapshot>, 'auth'> &
+  Pick<ShellSnapshot, 'local' | 'cloud' | 'tarnel' | 'mode' | 'device' | 'version'> & {
+    auth: ShellSnapshot['auth'] | null;
+  };
 
 const TILES = [
   { id: 'cloud', kind: 'cloud', name: 'Tarnel ERP Cloud', keywords: '云端 工作台 erpk cloud' },
@@ -43,7 +37,7 @@ const SPIN_AFTER_MS = 350;
 const TARNEL_LINE = '本机 · 智能助理';
 
 /** The copy of the shell state snapshot; each snapshot overwrites the fields it carries. */
-export const state: Record<string, any> = {
+export const state: HomeState = {
   local: 'idle',
   cloud: 'idle',
   tarnel: 'idle',
@@ -54,7 +48,7 @@ export const state: Record<string, any> = {
 };
 
 let appsState: AppsStatus | null = null;
-let appsJob: Record<string, unknown> | null = null;
+let appsJob: InstallJobRecord | null = null;
 let scope: Scope = 'all';
 let tarnelLine = TARNEL_LINE;
 /** A render has asked for the assistant's version during the current running spell. */
@@ -290,7 +284,7 @@ export async function refreshApps(): Promise<void> {
   try {
     const r = await call('appsStatus');
     if (isRecord(r) && r.ok === true && Array.isArray(r.apps)) {
-      appsState = r as AppsStatus;
+      appsState = r;
       if (isRecord(r.job)) appsJob = r.job;
     }
   } catch {
@@ -332,7 +326,8 @@ async function tarnelPrimary(): Promise<void> {
 async function tarnelStop(): Promise<void> {
   if (!hasBridge()) return preview('青禾');
   try {
-    const r = await call('tarnelStop');
+    // Read as a plain reply: an older main process answered failures in-band.
+    const r: Reply = await call('tarnelStop');
     if (isRecord(r) && r.ok === false) toast(`操作失败：${failText(r)}`);
     else toast(isRecord(r) && r.killed === true ? '青禾已停止' : '已停止（未发现可托管的进程）');
   } catch (e) {
@@ -423,7 +418,7 @@ async function openCloudInBrowser(): Promise<void> {
 }
 
 /** Requests whose answer the page does not use; only a rejection is told. */
-async function fireAndTell(member: string, ...args: unknown[]): Promise<void> {
+async function fireAndTell<M extends RequestName>(member: M, ...args: ArgsOf<M>): Promise<void> {
   try {
     await call(member, ...args);
   } catch (e) {
@@ -615,7 +610,7 @@ export function startHome(): void {
   part($('tileDrive'), '.sub-text').textContent = `个人 / 公司文件 · ${vendorWebHost()}/drive`;
   if (hasBridge()) {
     call('cloudGet').then(
-      (r) => {
+      (r: Reply) => {
         if (isRecord(r) && r.ok !== false) setCloudLine(r.url);
       },
       () => {},

@@ -2,7 +2,7 @@
 // clipboard written through the browser, which reaches the same desktop's clipboard.
 import { buttonsOf, cancelAnswer } from '../os/dialogs.js';
 import type { MessageBoxOptions } from '../types.js';
-import type { BoxSpec } from './names.js';
+import { type BoxSpec, COMPOSITOR } from './names.js';
 import type { Shell } from './shell.js';
 
 export function boxSpec(o: MessageBoxOptions): BoxSpec {
@@ -22,36 +22,17 @@ export function boxSpec(o: MessageBoxOptions): BoxSpec {
   };
 }
 
-// Runs in a window's page: the asynchronous clipboard first (it needs the page to have the focus), else the
-// copy command on a hidden field.
-const WRITE = async (text: string): Promise<boolean> => {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {}
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
-  document.body.appendChild(field);
-  const before = document.activeElement as HTMLElement | null;
-  field.select();
-  let ok = false;
-  try {
-    ok = document.execCommand('copy');
-  } catch {}
-  field.remove();
-  before?.focus?.();
-  return ok;
-};
-
 export async function writeClipboardThroughBrowser(shell: Shell, text: string): Promise<void> {
   const pages = [shell.focused, ...shell.windows]
     .filter((w, i, all) => w && !w.isDestroyed() && all.indexOf(w) === i)
     .map((w) => w!.page)
     .filter((p) => p && !p.isClosed());
   for (const page of pages) {
-    if (await page!.evaluate(WRITE, text).catch(() => false)) return;
+    // The window's page writes it (`clipboardWrite` of the compositor).
+    if (
+      await page!.evaluate<boolean>(`window.${COMPOSITOR}.clipboardWrite(${JSON.stringify(text)})`).catch(() => false)
+    )
+      return;
   }
   throw new Error('剪贴板不可用');
 }

@@ -87,7 +87,7 @@ describe('session fetch', () => {
     expect(stored.find((c) => c.name === 'sid')).toMatchObject({ httpOnly: true, domain: 'api.tarnel.test' });
     expect(stored.find((c) => c.name === 'wide')!.domain).toBe('.tarnel.test');
 
-    const echo = await (await s.fetch(`http://api.tarnel.test:${port}/echo`)).json();
+    const echo: any = await (await s.fetch(`http://api.tarnel.test:${port}/echo`)).json();
     expect(echo.cookie.split('; ').sort()).toEqual(['pre=x', 'sid=abc', 'wide=1']);
   });
 
@@ -95,7 +95,7 @@ describe('session fetch', () => {
     const r = await t.platform.defaultSession.fetch(`http://hop.tarnel.test:${port}/hop`);
     expect(r.redirected).toBe(true);
     expect(r.url).toBe(`http://hop.tarnel.test:${port}/echo`);
-    expect((await r.json()).cookie).toContain('hop=1');
+    expect(((await r.json()) as any).cookie).toContain('hop=1');
   });
 
   it('sends a streamed body and decodes a compressed answer', async () => {

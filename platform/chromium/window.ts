@@ -1,6 +1,6 @@
 // A top-level window: one compositor page. State is kept here and applied to Chromium through a serialized
 // queue, so every call stays synchronous for the caller.
-import type { CDPSession, JSHandle, Page } from 'playwright-core';
+import type { CDPSession, ElementHandle, Page } from 'playwright-core';
 import type { MenuItem, PView, PWindow, Rect, WindowEvent, WindowOptions } from '../types.js';
 import type { BindingMessage, BoxSpec } from './names.js';
 import type { Shell } from './shell.js';
@@ -528,14 +528,14 @@ export class ChromiumWindow implements PWindow {
   private async createIframe(page: Page, view: ChromiumView): Promise<void> {
     if (view.isDestroyed() || view.host !== this || view.frame) return;
     const created = view.style();
-    const handle: JSHandle<HTMLIFrameElement> = await page.evaluateHandle<HTMLIFrameElement>(
+    const handle = await page.evaluateHandle(
       compositorCall('add', {
         style: created,
         sandbox: !!view.options.sandbox,
         background: view.options.background ?? '',
       }),
     );
-    const el = handle.asElement();
+    const el = handle.asElement() as ElementHandle | null;
     const frame = el ? await el.contentFrame() : null;
     if (!el || !frame) {
       await handle.dispose();

@@ -50,13 +50,13 @@ describe('stand-in llama-server', () => {
     await vi.waitFor(async () => expect((await fetch(`${base}/health`)).status).toBe(503), { timeout: 5000 });
     await vi.waitFor(async () => expect((await fetch(`${base}/health`)).status).toBe(200), { timeout: 5000 });
     expect(s.output()).toContain(`pid=${child?.pid}`);
-    expect((await (await fetch(`${base}/v1/models`)).json()).data[0].id).toBe('m.gguf');
+    expect(((await (await fetch(`${base}/v1/models`)).json()) as any).data[0].id).toBe('m.gguf');
     const chat = (stream: boolean) =>
       fetch(`${base}/v1/chat/completions`, {
         method: 'POST',
         body: JSON.stringify({ stream, messages: [{ role: 'user', content: 'hi' }] }),
       });
-    expect((await (await chat(false)).json()).choices[0].message.content).toBe('你好呀，朋友');
+    expect(((await (await chat(false)).json()) as any).choices[0].message.content).toBe('你好呀，朋友');
     const res = await chat(true);
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     let text = '';

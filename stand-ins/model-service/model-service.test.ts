@@ -90,11 +90,14 @@ describe('model service stand-in', () => {
     for (const path of ['/v1/models', '/models']) {
       const res = await fetch(svc.url + path);
       expect(res.status).toBe(200);
-      expect((await res.json()).data.map((m: { id: string }) => m.id)).toEqual(['qwen2.5:7b', 'deepseek-chat']);
+      expect(((await res.json()) as any).data.map((m: { id: string }) => m.id)).toEqual([
+        'qwen2.5:7b',
+        'deepseek-chat',
+      ]);
     }
-    const tags = await (await fetch(svc.url + '/api/tags')).json();
+    const tags: any = await (await fetch(svc.url + '/api/tags')).json();
     expect(tags.models.map((m: { name: string }) => m.name)).toEqual(['qwen2.5:7b', 'deepseek-chat']);
-    expect((await (await fetch(svc.url + '/api/version')).json()).version).toBeTruthy();
+    expect(((await (await fetch(svc.url + '/api/version')).json()) as any).version).toBeTruthy();
     svc.setReady(false);
     expect((await fetch(svc.url + '/health')).status).toBe(503);
     svc.setReady(true);
@@ -146,7 +149,7 @@ describe('model service stand-in', () => {
   for (const c of completions) {
     it(`openai completion, not streamed and streamed: ${c.name}`, async () => {
       if (c.reply) svc.script(c.reply, c.reply);
-      const json = await (await post('/v1/chat/completions', ask('你好 world'))).json();
+      const json: any = await (await post('/v1/chat/completions', ask('你好 world'))).json();
       const msg = json.choices[0].message;
       c.check(
         {
@@ -183,7 +186,7 @@ describe('model service stand-in', () => {
     expect(streamed.lines.length).toBe(4); // 流, blank, 式, then the done line
     expect(streamed.content).toBe('流 式');
     expect(streamed.last).toMatchObject({ done: true, done_reason: 'stop' });
-    const one = await (await post('/api/chat', ask('q', { stream: false }))).json();
+    const one: any = await (await post('/api/chat', ask('q', { stream: false }))).json();
     expect(one.message.tool_calls).toEqual([{ function: { name: 'now', arguments: { tz: 'UTC' } } }]);
     const echo = await (await post('/api/chat', ask('在吗', { stream: false }))).json();
     expect(echo).toMatchObject({ done: true, message: { role: 'assistant', content: '收到：在吗' } });
@@ -225,7 +228,7 @@ describe('model service stand-in', () => {
     const pending = post('/v1/chat/completions', ask('x'));
     await svc.waitForRequests(1);
     svc.release();
-    expect((await (await pending).json()).choices[0].message.content).toBe('late');
+    expect(((await (await pending).json()) as any).choices[0].message.content).toBe('late');
   });
 
   it('cuts a stream after the given chunks, so the client sees a broken body', async () => {
@@ -263,7 +266,7 @@ describe('model service stand-in with a key and across close', () => {
       const headers = header ? { authorization: header } : undefined;
       const list = await fetch(keyed.url + '/v1/models', { headers });
       expect(list.status).toBe(status);
-      if (status === 401) expect((await list.json()).error.code).toBe('invalid_api_key');
+      if (status === 401) expect(((await list.json()) as any).error.code).toBe('invalid_api_key');
       expect((await post('/v1/chat/completions', ask('x'), headers, keyed.url)).status).toBe(status);
       expect((await fetch(keyed.url + '/api/tags')).status).toBe(200);
       expect(keyed.requests[0]!.auth).toBe(auth);

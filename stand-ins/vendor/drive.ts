@@ -5,6 +5,9 @@ import type { ServerResponse } from 'node:http';
 
 export const DRIVE_QUOTA = 1 << 30;
 export const TRASH_KEEP_DAYS = 30;
+/** A file part of an upload form, whichever `File` the runtime's types name. */
+type Upload = Exclude<ReturnType<FormData['getAll']>[number], string>;
+
 const NAME_MAX = 180;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -196,14 +199,14 @@ export function createDriveStore() {
   async function upload(r: DriveRequest, d: Drive) {
     const folder = liveFolder(d, r.url.searchParams.get('parent'));
     if (!folder.ok) return reply(r.res, 200, { ok: false, error: '文件夹不存在' });
-    let files: File[];
+    let files: Upload[];
     try {
       const form = await new Request('http://drive/', {
         method: 'POST',
         headers: { 'content-type': r.contentType },
         body: new Uint8Array(r.body),
       }).formData();
-      files = form.getAll('file').filter((f): f is File => typeof f !== 'string');
+      files = form.getAll('file').filter((f): f is Upload => typeof f !== 'string');
     } catch {
       return reply(r.res, 400, { ok: false, error: '上传内容无法识别' });
     }

@@ -1,4 +1,6 @@
 // Actions that both the slash menu and the command palette start.
+import type { LauncherApi } from '../../host/channels.js';
+import { bridge } from '../../ui/_bridge.js';
 import { byId, QH } from './qh.js';
 
 /** Asks the backend to stop the open session's reply; the stream then ends with `stopped`. */
@@ -20,9 +22,7 @@ export function clickReasoning(): void {
   byId('compReason')?.click();
 }
 
-type Launcher = { hudToggle?: () => unknown; openDataDir?: () => unknown };
-
-export function launcher(): Launcher | null {
-  const b = (window as unknown as { launcher?: unknown }).launcher;
-  return b && typeof b === 'object' ? (b as Launcher) : null;
+/** The members this page offers when it runs in the workbench; a plain browser has none. */
+export function launcher(): Partial<Pick<LauncherApi, 'hudToggle' | 'openDataDir'>> | null {
+  return bridge();
 }

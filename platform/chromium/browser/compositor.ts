@@ -3,6 +3,7 @@
 // window's geometry back through the binding.
 import { BINDING, type BindingMessage, COMPOSITOR, type MenuSpec, type ViewStyle } from '../names.js';
 import { boxIsOpen, closeBox, showBox } from './lib/box.js';
+import { writeClipboard } from './lib/clipboard.js';
 import { reportPointer } from './lib/pointer.js';
 
 // Every view's iframe is sandboxed, and no set allows top navigation: the top is the window's own page, which
@@ -317,6 +318,7 @@ Object.defineProperty(window, COMPOSITOR, {
       showBox(token, spec, post);
     },
     closeBox,
+    clipboardWrite: writeClipboard,
   }),
   enumerable: false,
   writable: false,

@@ -2,7 +2,7 @@
 // compositor page) gets its requests for new windows refused and reported. A view's main frame (a direct
 // child of a compositor page) then asks the main process which bridge it carries, and when it carries one,
 // gets the transport and the bridge script. Every other frame is left exactly as it is.
-import type { BridgeTransport } from '../../types.js';
+import type { BridgeTransport } from '../../bridge-transport.js';
 import { BINDING, PUSH_SINK, WHOAMI } from '../names.js';
 import { reportPointer } from './lib/pointer.js';
 
