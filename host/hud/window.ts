@@ -2,7 +2,7 @@
 // stays inside one display's work area, decides whether the captions sit above or below the bar, and passes
 // clicks through wherever the user is not working with it (decided by polling the cursor, not by page events).
 
-import { type PView, type PWindow, platform, type Rect, type Sender } from '../../platform/index.js';
+import { type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import type { Mode, Reply } from '../channels.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';

@@ -1,5 +1,6 @@
 // Pushing the main model to the cloud workbench, so the cloud assistant uses the same one.
 import { platform } from '../../platform/index.js';
+import type { CloudSyncAnswer } from '../channels.js';
 import { cloudBase } from '../cloud-base.js';
 import type { Json } from '../main/config.js';
 import { jsonOf, ok, request } from './model-probe.js';
@@ -14,7 +15,6 @@ import {
   rec,
   text,
 } from './model-store.js';
-import type { CloudSyncAnswer } from '../channels.js';
 
 export type { CloudSyncAnswer };
 

@@ -1,7 +1,8 @@
 // Listing a provider's models and testing the connection, straight from this process with the stored key.
+
+import type { ModelsAnswer, TestAnswer } from '../channels.js';
 import { now } from '../main/timing.js';
 import {
-  type AiMode,
   CHAT_TIMEOUT_MS,
   DEFAULT_OLLAMA_URL,
   errText,
@@ -15,7 +16,6 @@ import {
   text,
   trimBase,
 } from './model-store.js';
-import type { ModelsAnswer, TestAnswer } from '../channels.js';
 
 export type { ModelsAnswer, TestAnswer };
 

@@ -19,7 +19,6 @@ export const PANEL_MIN = { w: 320, h: 380 };
 const PANEL_GAP = { right: 40, bottom: 110 };
 const RESIZE_MAX = 1200;
 
-
 const freshPanel = () => ({
   win: null as PWindow | null,
   view: null as PView | null,

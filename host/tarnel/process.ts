@@ -32,8 +32,6 @@ import {
 } from './locate.js';
 import { closeTarnelView, showTarnel } from './view.js';
 
-export type { TarnelStatus };
-
 // Callers reach the backend through this module; what moved into its parts stays importable from here.
 export {
   clearTarnelAccountsCache,
@@ -54,6 +52,7 @@ export {
   tarnelUsingBundled,
 } from './locate.js';
 export { ensureTarnelView, routeTarnelWindowOpen } from './view.js';
+export type { TarnelStatus };
 
 const PAGE_PORT_DEFAULT = '17810';
 
