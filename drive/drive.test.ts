@@ -1,23 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hold, type PageHarness, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { hold, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
+const h = usePageHarness({ failOnPageErrors: true });
 let page: Page;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  const errors = page ? h.errors(page) : [];
-  await h.closePages();
-  expect(errors).toEqual([]);
-});
 
 const item = (id: string, name: string, isDir = false, size = 0, createdAt = 0) => ({
   id,

@@ -10,7 +10,7 @@ import {
   type VendorStandIn,
   WRONG_PASSWORD_TEXT,
 } from '../stand-ins/vendor/index.js';
-import { type HostFixture, hostFixture } from '../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../test/fake-platform-kit.js';
 import {
   accountCfg,
   confirmLogout,
@@ -26,6 +26,7 @@ import { setEnvForTests } from './main/env.js';
 import { hooks } from './main/hooks.js';
 import { registerShellIpc } from './main/ipc.js';
 import { adoptView, createWindow, openManage, openSettings, overlay, patchState, state, views } from './main/window.js';
+import { wireHooks } from './main/wiring.js';
 
 const EMAIL = 'lin@example.com';
 const PHONE = '13800001234';
@@ -130,6 +131,7 @@ function setup(env: Record<string, string> = {}) {
     return { ok: true };
   };
   registerAuthHandlers();
+  wireHooks('auth');
   registerShellIpc();
   createWindow();
 }

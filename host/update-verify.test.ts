@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetBuildSettings, setBuildSettingsForTests } from '../build/settings.js';
 import { authenticodeCommand, parseAuthenticode } from '../platform/os/windows-commands.js';
-import { hostFixture } from '../test/host-fixture.js';
+import { hostFixture } from '../test/fake-platform-kit.js';
 import {
   authenticodeStatus,
   checkSize,

@@ -1,18 +1,23 @@
 // The HUD page in Chromium, on the shared assistant site, against the backend stand-in; a recording stand-in for
 // the `hud` bridge.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
-import { type Backend, launchBrowser, SITE, startBackend } from '../tarnel-ui/_harness.js';
+import { bundlePages, copyStatic } from '../scripts/page-bundle.mjs';
+import {
+  type Backend,
+  launchBrowser,
+  SITE,
+  type StaticServer,
+  startBackend,
+  startStatic,
+} from '../tarnel-ui/_page-backend-kit.js';
 
 const here = import.meta.dirname;
 let root: string;
-let server: Server;
+let server: StaticServer;
 let pagePort: number;
 let be: Backend;
 let browser: Browser;
@@ -20,28 +25,10 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'hud-page-'));
-  await build({
-    entryPoints: [join(here, 'hud.ts')],
-    outdir: join(root, 'hud'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  for (const f of readdirSync(here)) {
-    if (!f.endsWith('.ts') && statSync(join(here, f)).isFile()) {
-      mkdirSync(join(root, 'hud'), { recursive: true });
-      cpSync(join(here, f), join(root, 'hud', f));
-    }
-  }
-  server = createServer(async (req, res) => {
-    const file = await resolvePageFile(root, (req.url ?? '/').split('?')[0]!);
-    if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': mimeType(file) }).end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  pagePort = (server.address() as { port: number }).port;
+  await bundlePages({ entryPoints: [join(here, 'hud.ts')], outdir: join(root, 'hud') });
+  copyStatic(here, join(root, 'hud'));
+  server = await startStatic(root);
+  pagePort = server.port;
   be = await startBackend(pagePort);
   browser = await launchBrowser();
 }, 60_000);
@@ -49,10 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await be?.stop();
-  await new Promise<void>((ok) => {
-    server?.close(() => ok());
-    server?.closeAllConnections();
-  });
+  await server?.close();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS, resetBuildSettings, setBuildSettingsForTests } from '../build/settings.js';
 import { getAuthInfo, logoutCore, registerAuthHandlers, resetAuth } from '../host/auth.js';
 import { resetEnv, setEnvForTests } from '../host/main/env.js';
@@ -11,28 +11,17 @@ import { resetHooks } from '../host/main/hooks.js';
 import { registerShellIpc, resetIpc } from '../host/main/ipc.js';
 import { resetTiming } from '../host/main/timing.js';
 import { createWindow, resetWindow, state, views } from '../host/main/window.js';
+import { wireHooks } from '../host/main/wiring.js';
 import type { ChromiumView } from '../platform/chromium/index.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
+import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../platform/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../stand-ins/vendor/index.js';
-import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
-let h: PageHarness;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await h.closePages();
-});
+const h = usePageHarness();
 
 /** Opens the page with a bridge (answers scripted per member) or with none. */
 async function open(answers: Record<string, unknown> | null): Promise<Page> {
@@ -255,6 +244,7 @@ describe('login page with the main process', () => {
     setBuildSettingsForTests({ vendorOrigin: vendor.url('localhost', '').replace(/\/$/, '') });
     for (const reset of [resetIpc, resetHooks, resetWindow, resetAuth, resetTiming]) reset();
     registerAuthHandlers();
+    wireHooks('auth');
     registerShellIpc();
     createWindow();
   });

@@ -1,22 +1,10 @@
 // The manage page in a real Chromium over recorded channel answers.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
+const h = usePageHarness({ failOnPageErrors: true });
 let page: Page;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  const errors = page ? h.errors(page) : [];
-  await h.closePages();
-  expect(errors).toEqual([]);
-});
 
 const BRIDGE = {
   members: ['getManage', 'closeManage', 'manageInfo', 'switchView', 'cloudGet', 'copyCloudUrl', 'openExternal'],

@@ -4,7 +4,7 @@
 import { buildSettings } from '../build/settings.js';
 import type { ManageRecord } from '../host/channels.js';
 import { type ArgsOf, call, isRecord, type RequestName, str, subscribe } from '../ui/_bridge.js';
-import { aboutCard, type CardActions, el, ICONS, icon, storeCard } from './_cards.js';
+import { aboutCard, type CardActions, el, ICONS, icon, storeCard } from './lib/cards.js';
 
 type Chip = 'all' | 'cloud';
 type Tab = 'store' | 'about';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import yazl from 'yazl';
+import { bundleForNode } from './node-bundle.mjs';
 
 const FILES = Number(process.env.BENCH_FILES || 2000);
 const MB = Number(process.env.BENCH_MB || 50);
@@ -22,21 +22,12 @@ try {
   // The pipeline and a fake platform over a temp user-data folder, bundled for plain Node (inside the project,
   // so the bundle's package imports resolve).
   const entry = join(root, 'node_modules', '.korvid-bench', `apps-${process.pid}.mjs`);
-  await build({
-    stdin: {
-      contents: `export { installPackage, resetInstallJob } from './host/apps/install.ts';
+  await bundleForNode(
+    `export { installPackage, resetInstallJob } from './host/apps/install.ts';
         export { createFakePlatform } from './platform/fake/index.ts';
         export { setPlatform } from './platform/index.ts';`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+    entry,
+  );
   const m = await import(pathToFileURL(entry).href);
   rmSync(entry, { force: true });
 

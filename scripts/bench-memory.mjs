@@ -6,33 +6,23 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForNode } from './node-bundle.mjs';
 import { freePort } from './proc.mjs';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS || 2000);
 const TURNS = Number(process.env.BENCH_TURNS || 20_000);
-const root = new URL('..', import.meta.url).pathname;
 
 async function bundle(dir) {
   const out = join(dir, 'bench-entry.mjs');
-  await build({
-    stdin: {
-      contents: `
+  await bundleForNode(
+    `
         export { start, stop } from './host/ai-memory/gateway.js';
         export { retrieve } from './host/ai-memory/recall.js';
         export { setEnabled, setMemoryAddresses, setUpstream } from './host/ai-memory/settings.js';
         export { logLineCount, setDataDirProvider } from './host/ai-memory/store.js';
         export { startModelService } from './stand-ins/model-service/index.js';`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+    out,
+  );
   return import(pathToFileURL(out).href);
 }
 

@@ -6,11 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from './node-bundle.mjs';
 
 const MB = Number(process.env.BENCH_MB || 1024);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
-const root = new URL('..', import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), 'korvid-bench-models-'));
 
 try {
@@ -35,23 +34,13 @@ try {
   writeFileSync(join(manifests, 'latest'), JSON.stringify({ layers: [layer] }));
 
   const entry = join(work, 'entry.mjs');
-  await build({
-    stdin: {
-      contents: `
+  await bundleForNode(
+    `
         import { setDataDirProvider } from './host/llm-engine/folders.ts';
         import { importOllamaModel, jobEnded, resetJobs } from './host/llm-engine/jobs.ts';
         export { setDataDirProvider, importOllamaModel, jobEnded, resetJobs };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    define: { __KORVID_VERSION__: '"bench"' },
-    logLevel: 'warning',
-  });
+    entry,
+  );
   process.env.OLLAMA_MODELS = store;
   const engine = await import(entry);
   const data = join(work, 'data');

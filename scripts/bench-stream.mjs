@@ -2,13 +2,13 @@
 // plain element that only appends the same text. Prints the cost per event of the first and the last thousand
 // and the total. Each batch is timed until the page has handled it and drawn the next frame.
 // BENCH_EVENTS (default 20000) and BENCH_BATCH (default 1000) change the sizes.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from './find-chromium.mjs';
+import { findChromium } from '../platform/chromium/find-chromium.mjs';
+import { bundlePages, copyStatic, pageEntries } from './page-bundle.mjs';
 
 const EVENTS = Number(process.env.BENCH_EVENTS || 20_000);
 const BATCH = Number(process.env.BENCH_BATCH || 1000);
@@ -16,31 +16,13 @@ const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'tarnel-ui');
 
 async function buildPage(dir) {
-  const entries = readdirSync(src)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_') && !f.endsWith('.d.ts'))
-    .map((f) => join(src, f));
-  await build({
-    entryPoints: entries,
+  await bundlePages({
+    entryPoints: pageEntries(src),
     outdir: join(dir, 'tarnel-ui'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
     define: { __KORVID_VERSION__: '"bench"' },
     logLevel: 'warning',
   });
-  const copy = (from, to) => {
-    for (const name of readdirSync(from)) {
-      const f = join(from, name);
-      if (statSync(f).isDirectory()) {
-        if (name !== 'lib') copy(f, join(to, name));
-      } else if (!name.endsWith('.ts')) {
-        mkdirSync(to, { recursive: true });
-        cpSync(f, join(to, name));
-      }
-    }
-  };
-  copy(src, join(dir, 'tarnel-ui'));
+  copyStatic(src, join(dir, 'tarnel-ui'));
   mkdirSync(join(dir, 'ui'), { recursive: true });
   cpSync(join(root, 'ui/theme.css'), join(dir, 'ui/theme.css'));
 }

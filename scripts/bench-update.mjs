@@ -6,25 +6,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from './node-bundle.mjs';
 
 const MB = Number(process.env.BENCH_MB || 200);
 const RUNS = Number(process.env.BENCH_RUNS || 3);
-const root = new URL('..', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'korvid-bench-update-'));
 
 async function bundle(name, contents) {
   const out = join(dir, `${name}.mjs`);
-  await build({
-    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}.ts` },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    define: { __KORVID_VERSION__: '"bench"' },
-    logLevel: 'warning',
-  });
+  await bundleForNode(contents, out);
   return out;
 }
 

@@ -14,7 +14,7 @@ const main = join(here, '..', 'dist', 'host', 'main', 'index.js');
 if (process.argv[2] === '--bare-child') {
   // The baseline: the same driver and browser flags, one blank page.
   const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('./find-chromium.mjs');
+  const { findChromium } = await import('../platform/chromium/find-chromium.mjs');
   const dir = process.argv[3];
   const args = [
     '--disable-background-networking',

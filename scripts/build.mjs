@@ -1,17 +1,8 @@
 // Builds the main process, the bridge scripts, the platform's in-page scripts and every page folder into dist/.
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { copyStatic, pageEntries as entriesOf, PAGE_BUNDLE } from './page-bundle.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -31,37 +22,9 @@ export const PAGE_FOLDERS = [
   'manage',
 ];
 
-function entriesOf(dir) {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_') && !f.endsWith('.d.ts'))
-    .map((f) => join(dir, f));
-}
-
-function copyStatic(src, dst) {
-  if (!existsSync(src)) return;
-  for (const name of readdirSync(src)) {
-    const from = join(src, name);
-    if (statSync(from).isDirectory()) {
-      if (name === 'node_modules') continue;
-      copyStatic(from, join(dst, name));
-    } else if (!name.endsWith('.ts')) {
-      mkdirSync(dst, { recursive: true });
-      cpSync(from, join(dst, name));
-    }
-  }
-}
-
 export async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
-  const browser = {
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    define,
-    logLevel: 'warning',
-  };
+  const browser = { ...PAGE_BUNDLE, define, logLevel: 'warning' };
   const jobs = [
     build({
       entryPoints: [join(root, 'host/main/index.ts')],

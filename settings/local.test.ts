@@ -1,26 +1,10 @@
 // The models tab's built-in engine and growth memory sections in a real Chromium, against a recorded `launcher`
 // bridge.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  const errors = page ? h.errors(page) : [];
-  page = undefined;
-  await h.closePages();
-  expect(errors).toEqual([]);
-});
+const h = usePageHarness({ failOnPageErrors: true });
 
 const PRESETS = [
   { id: 'p15', label: 'Qwen2.5-1.5B（轻量）', file: 'a.gguf', size: 986048768, minRamGB: 4 },
@@ -127,7 +111,6 @@ async function load(answers: Record<string, unknown> = {}): Promise<Page> {
     fixed: { prefsGet: {} },
   });
   const p = await h.newPage(bridge, { viewport: { width: 1080, height: 802 } });
-  page = p;
   await p.clock.install();
   await p.goto(`${h.base}/settings/index.html`);
   await p.locator('.pane[data-pane="ai"]').waitFor({ state: 'visible' });

@@ -1,25 +1,9 @@
 // The models tab of the settings page in a real Chromium, against a recorded `launcher` bridge.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  const errors = page ? h.errors(page) : [];
-  page = undefined;
-  await h.closePages();
-  expect(errors).toEqual([]);
-});
+const h = usePageHarness({ failOnPageErrors: true });
 
 const CFG_API = {
   ok: true,
@@ -99,7 +83,6 @@ async function load(answers: Record<string, unknown> = {}): Promise<Page> {
     fixed: { prefsGet: {} },
   });
   const p = await h.newPage(bridge, { viewport: { width: 1080, height: 802 } });
-  page = p;
   await p.goto(`${h.base}/settings/index.html`);
   await p.locator('.pane[data-pane="ai"]').waitFor({ state: 'visible' });
   return p;

@@ -1,26 +1,10 @@
 // The settings page in a real Chromium, against a recorded `launcher` bridge whose answers each test scripts.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS } from '../build/settings.js';
-import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  const errors = page ? h.errors(page) : [];
-  page = undefined;
-  await h.closePages();
-  expect(errors).toEqual([]);
-});
+const h = usePageHarness({ failOnPageErrors: true });
 
 const SNAP = {
   theme: 'brand',
@@ -96,7 +80,6 @@ async function load(answers: Record<string, unknown>, prefs: unknown = SNAP): Pr
     fixed: { prefsGet: prefs },
   });
   const p = await h.newPage(bridge, { viewport: { width: 1080, height: 802 } });
-  page = p;
   await p.goto(`${h.base}/settings/index.html`);
   return p;
 }

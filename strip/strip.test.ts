@@ -1,21 +1,9 @@
 // The title strip in a real Chromium, against a recorded `launcher` bridge the test can push snapshots through.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await h.closePages();
-});
+const h = usePageHarness();
 
 const SNAP = { mode: 'launcher', device: 'LIN-PC', manage: false };
 

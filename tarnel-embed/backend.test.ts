@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelService, startModelService } from '../stand-ins/model-service/index.js';
 import { sseFrames } from '../test/sse.js';
-import { type StandInBackend, startStandInBackend, startTarnelWeb, until, writeModelMapping } from './testing.js';
+import { type StandInBackend, startStandInBackend, startTarnelWeb, until, writeModelMapping } from './backend-kit.js';
 
 const APP = new URL('./app/', import.meta.url).pathname;
 const ENV = { TARNEL_ASK_TIMEOUT_MS: '3000' };

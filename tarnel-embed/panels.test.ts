@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StandInBackend, startStandInBackend } from './testing.js';
+import { type StandInBackend, startStandInBackend } from './backend-kit.js';
 
 let be: StandInBackend;
 const api = (path: string, body?: unknown) => be.call(path, body);

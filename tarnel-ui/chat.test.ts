@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, useRig } from './_harness.js';
+import { settle, useRig } from './_page-backend-kit.js';
 
 const { rig, open } = useRig('#transcript > .empty, #transcript > .msg, #transcript > .view-note.error');
 

@@ -1,7 +1,7 @@
 // The composer, the slash menu and the command palette, in Chromium against the backend stand-in.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type OpenOptions, useRig } from './_harness.js';
+import { type OpenOptions, useRig } from './_page-backend-kit.js';
 import { TOAST_LOG, toastSeen, toasts } from './_toasts.js';
 
 const { rig, open: openRaw } = useRig('#transcript > .empty, #transcript > .msg');

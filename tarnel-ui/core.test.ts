@@ -2,7 +2,7 @@
 // the panel overlay.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, SITE, useRig } from './_harness.js';
+import { openPage, SITE, useRig } from './_page-backend-kit.js';
 
 const { rig, open } = useRig();
 

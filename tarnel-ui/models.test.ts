@@ -3,8 +3,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { writeModelMapping } from '../tarnel-embed/testing.js';
-import { type OpenOptions, useRig } from './_harness.js';
+import { writeModelMapping } from '../tarnel-embed/backend-kit.js';
+import { type OpenOptions, useRig } from './_page-backend-kit.js';
 import { TOAST_LOG, toastSeen, toasts } from './_toasts.js';
 
 const { rig, open: openRaw } = useRig('#transcript > .empty, #transcript > .msg');

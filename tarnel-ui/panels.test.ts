@@ -2,7 +2,7 @@
 // their actions, failures and the rule that a superseded rendering never fills the body.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, useRig } from './_harness.js';
+import { settle, useRig } from './_page-backend-kit.js';
 
 /** expect.poll waits this long: the machine may be busy. */
 const WAIT = { timeout: 15_000 };

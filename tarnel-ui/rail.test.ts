@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, useRig } from './_harness.js';
+import { settle, useRig } from './_page-backend-kit.js';
 
 const { rig, open } = useRig('#sessList > *');
 

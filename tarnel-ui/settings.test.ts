@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeModelMapping } from '../tarnel-embed/testing.js';
-import { settle, useRig } from './_harness.js';
+import { writeModelMapping } from '../tarnel-embed/backend-kit.js';
+import { settle, useRig } from './_page-backend-kit.js';
 
 const modelsDir = mkdtempSync(join(tmpdir(), 'tarnel-ui-models-'));
 /** expect.poll waits this long: the machine may be busy. */

@@ -1,19 +1,9 @@
 // The floating button page in Chromium: a short press toggles the panel, a long one (a drag) does not.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PageHarness, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
-let h: PageHarness;
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  await h.closePages();
-});
-
+const h = usePageHarness();
 async function open(): Promise<Page> {
   const p = await h.newPage(stubBridge({ members: ['toggleTarnel', 'fabDragStart', 'fabDragEnd'] }), {
     viewport: { width: 96, height: 96 },

@@ -1,23 +1,13 @@
 // The chat panel page in Chromium against a recorded `launcher` bridge whose answers each test scripts.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hold, type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { hold, reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const MEMBERS = ['tarnelChat', 'getTarnelRect', 'setTarnelRect', 'closeTarnelPanel'];
 const RECT = { x: 1000, y: 300, w: 384, h: 520 };
 const KEY = 'tarnel_panel_msgs';
 
-let h: PageHarness;
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  await h.closePages();
-});
-
+const h = usePageHarness();
 /** Opens the page (null members: no bridge) with the given page storage already written. */
 async function open(
   opts: { members?: string[] | null; answers?: Record<string, unknown>; stored?: string } = {},

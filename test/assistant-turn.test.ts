@@ -6,12 +6,13 @@ import { setAuthInfo } from '../host/auth.js';
 import { saveKorvidPrefs } from '../host/main/config.js';
 import { registerShellIpc } from '../host/main/ipc.js';
 import { createWindow, state, views } from '../host/main/window.js';
+import { wireHooks } from '../host/main/wiring.js';
 import { registerModelConfigHandlers } from '../host/tarnel/model-config.js';
 import { registerTarnelHandlers, resetTarnel, setTarnelPathsForTests, tarnelChildPid } from '../host/tarnel/process.js';
 import { killProcessTree } from '../platform/os/kill-tree.js';
 import { freePort } from '../scripts/proc.mjs';
 import { startModelService } from '../stand-ins/model-service/index.js';
-import { type HostFixture, hostFixture } from './host-fixture.js';
+import { type HostFixture, hostFixture } from './fake-platform-kit.js';
 import { sseFrames } from './sse.js';
 
 let fx: HostFixture;
@@ -41,7 +42,9 @@ it('streams a turn from the model service through the backend the tile started',
   saveKorvidPrefs({ aiModel: { mode: 'openai', openai: { baseUrl: `${models.url}/v1`, model: 'demo-chat' } } });
   setTarnelPathsForTests({ appDir: resolve(import.meta.dirname, '..') });
   registerTarnelHandlers();
+  wireHooks('tarnel');
   registerModelConfigHandlers();
+  wireHooks('modelConfig');
   registerShellIpc();
   createWindow();
   setAuthInfo({ logged: true, offline: false, user: { email: 'demo@tarnel.test', nickname: '演示', kind: '' } });

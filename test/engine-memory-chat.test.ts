@@ -19,7 +19,7 @@ import { resetTiming } from '../host/main/timing.js';
 import { openSettings, resetWindow, views } from '../host/main/window.js';
 import { resetTarnel, setTarnelPathsForTests, stopTarnel } from '../host/tarnel/process.js';
 import type { ChromiumView } from '../platform/chromium/index.js';
-import { startTestPlatform, type TestPlatform } from '../platform/chromium/testing.js';
+import { startTestPlatform, type TestPlatform } from '../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../platform/index.js';
 import { killProcessTree } from '../platform/os/kill-tree.js';
 import type { BridgeName } from '../platform/types.js';

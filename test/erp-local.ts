@@ -7,9 +7,10 @@ import { registerLocalErpHandlers, resetLocalErp } from '../host/local-erp/index
 import { registerShellIpc } from '../host/main/ipc.js';
 import { registerShellActions } from '../host/main/shell-actions.js';
 import { createWindow, views } from '../host/main/window.js';
+import { wireHooks } from '../host/main/wiring.js';
 import { registerModelConfigHandlers, resetModelConfig } from '../host/tarnel/model-config.js';
 import type { FakeView } from '../platform/fake/index.js';
-import { type HostFixture, hostFixture } from './host-fixture.js';
+import { type HostFixture, hostFixture } from './fake-platform-kit.js';
 
 export const ERP_STAND_IN = resolve(import.meta.dirname, '../stand-ins/erp-local');
 
@@ -42,7 +43,9 @@ export function erpFixture(env: Record<string, string> = {}, register: () => voi
   resetLocalErp();
   registerShellActions();
   registerModelConfigHandlers();
+  wireHooks('modelConfig');
   registerLocalErpHandlers();
+  wireHooks('localErp');
   register();
   registerShellIpc();
   createWindow();

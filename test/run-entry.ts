@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from '../scripts/node-bundle.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -13,16 +13,7 @@ export async function bundleEntry(source: string): Promise<string> {
   const dir = mkdtempSync(join(cache, 'korvid-entry-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const out = join(dir, 'entry.mjs');
-  await build({
-    stdin: { contents: source, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    define: { __KORVID_VERSION__: '"1.0.0"' },
-    logLevel: 'silent',
-  });
+  await bundleForNode(source, out, { define: { __KORVID_VERSION__: '"1.0.0"' }, logLevel: 'silent' });
   writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
   return out;
 }

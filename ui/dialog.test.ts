@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bundle, type PageHarness, startPageHarness } from '../test/page-harness.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bundle, usePageHarness } from '../test/recorded-bridge-kit.js';
 
 const here = new URL('.', import.meta.url).pathname;
 
@@ -16,25 +16,13 @@ const PAGE = `<!doctype html>
 <script src="dialog.js"></script>
 </body></html>`;
 
-let h: PageHarness;
+// A bare page of our own next to the dialog's files.
+const h = usePageHarness({ files: { '/ui/dialog-test.html': PAGE } });
 let page: Page;
-
-beforeAll(async () => {
-  // A bare page of our own next to the dialog's files.
-  h = await startPageHarness({ files: { '/ui/dialog-test.html': PAGE } });
-});
-
-afterAll(async () => {
-  await h?.close();
-});
 
 beforeEach(async () => {
   page = await h.newPage();
   await page.goto(`${h.base}/ui/dialog-test.html`);
-});
-
-afterEach(async () => {
-  await h.closePages();
 });
 
 /** Opens a dialog in the page; its result lands in window.__results[n]. */

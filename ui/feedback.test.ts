@@ -1,28 +1,16 @@
 // The feedback page in a real Chromium, against a recorded `launcher` bridge whose answers each test scripts.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS } from '../build/settings.js';
 import { pageGlobalsScript } from '../host/main/feedback.js';
-import { type PageHarness, reject, startPageHarness, stub, stubBridge } from '../test/page-harness.js';
+import { reject, stub, stubBridge, usePageHarness } from '../test/recorded-bridge-kit.js';
 import { feedbackMailLink } from './_feedback-mail.js';
 
 const DIAG = 'Tarnel Korvid v1.0.0\n设备：LIN-PC\n数据目录：/home/lin/data\n时间：2024/5/3 09:05:07';
 const VER = 'Tarnel Korvid v1.0.0';
 const ADDRESS = BUILD_SETTINGS.supportEmail;
 
-let h: PageHarness;
-
-beforeAll(async () => {
-  h = await startPageHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await h.closePages();
-});
+const h = usePageHarness();
 
 /** The page clock's start; it is paused an hour later, well after the page has loaded. */
 const T0 = Date.UTC(2024, 4, 3, 1, 0, 0);

@@ -2,11 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/proc.mjs';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { korvidSection } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { registerMemoryHandlers } from './index.js';
 import { setMemoryAddresses } from './settings.js';
 
@@ -18,6 +19,7 @@ beforeEach(async () => {
   data = join(fx.root, 'data');
   createWindow();
   registerMemoryHandlers();
+  wireHooks('memory');
   registerShellIpc();
   hooks.setDataDirResolver(() => data);
   setMemoryAddresses({ port: await freePort(), engine: `http://127.0.0.1:${await freePort()}` });

@@ -3,7 +3,6 @@
 import { type PWindow, platform } from '../../platform/index.js';
 import type { MemStatus, Reply } from '../channels.js';
 import { saveKorvidPrefs } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { getMainWindow } from '../main/window.js';
 import { consolidate } from './consolidate.js';
@@ -11,7 +10,7 @@ import { isRunning, start, stop } from './gateway.js';
 import { copyKnowledgeFiles, knowledgeNames, resetKnowledgeCache } from './knowledge.js';
 import { retrieve } from './recall.js';
 import { engineUpstream, gatewayPort, mem, resetMemorySettings, setEnabled, setUpstream } from './settings.js';
-import { logLineCount, memoryDir, readStore, resetStoreCaches, setDataDirProvider } from './store.js';
+import { logLineCount, memoryDir, readStore, resetStoreCaches } from './store.js';
 
 export { type ConsolidateAnswer, consolidate } from './consolidate.js';
 export { start, stop } from './gateway.js';
@@ -92,13 +91,13 @@ export function registerMemoryHandlers(): void {
     const r = retrieve(typeof q === 'string' ? q : '');
     return { facts: r.facts.map((f) => f.t), knowledge: r.knowledge.map((c) => c.file), recent: r.recent.length };
   });
-  hooks.setDataDirResolver = setDataDirProvider;
-  hooks.startMemoryGateway = ({ enabled, upstream }) => {
-    setEnabled(enabled);
-    setUpstream(upstream);
-    start();
-  };
-  hooks.stopMemoryGateway = stop;
+}
+
+/** Starts the gateway with the saved switch and upstream. */
+export function startMemoryGateway(opts: { enabled: boolean; upstream: string }): void {
+  setEnabled(opts.enabled);
+  setUpstream(opts.upstream);
+  start();
 }
 
 export function resetMemory(): void {

@@ -7,7 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../platform/chromium/index.js';
 import type { IpcRegistry } from '../../platform/chromium/ipc.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../../platform/chromium/testing.js';
+import {
+  bundleBrowserScript,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../../platform/index.js';
 import { appPackage, writeZip } from '../../test/zip-kit.js';
 import { resetAuth } from '../auth.js';
@@ -16,6 +20,7 @@ import { resetHooks } from '../main/hooks.js';
 import { registerShellIpc, resetIpc } from '../main/ipc.js';
 import { resetTiming } from '../main/timing.js';
 import { createWindow, getMainWindow, resetWindow, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { registerAppsHandlers } from './index.js';
 import { installPackage } from './install.js';
 import { appsRoot } from './registry.js';
@@ -56,6 +61,7 @@ beforeAll(async () => {
   setEnvForTests({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_TIME_SCALE: '0.05' } });
   for (const reset of [resetIpc, resetHooks, resetWindow, resetAuth, resetTiming, resetAppView]) reset();
   registerAppsHandlers();
+  wireHooks('apps');
   registerShellIpc();
   createWindow();
 }, 60_000);

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView } from '../../platform/fake/index.js';
 import { type PackageStandIn, startPackageStandIn } from '../../stand-ins/packages/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { appPackage, writeZip, zipBuffer } from '../../test/zip-kit.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { inspectPackage } from './import.js';
 import { inboxDir, inboxTick, startAppInboxWatcher } from './inbox.js';
 import { registerAppsHandlers } from './index.js';
@@ -56,6 +57,7 @@ beforeEach(() => {
   });
   createWindow();
   registerAppsHandlers();
+  wireHooks('apps');
   registerShellIpc();
   launcher = views.launcher as FakeView;
 });
@@ -293,6 +295,7 @@ describe('catalog installs and downloads', () => {
     fx = hostFixture({ env: { TARNEL_KORVID_TEST_MODE: '1' } });
     createWindow();
     registerAppsHandlers();
+    wireHooks('apps');
     registerShellIpc();
     launcher = views.launcher as FakeView;
     const s = await call('apps:status');
@@ -375,6 +378,7 @@ describe('inbox', () => {
     fx = hostFixture({ env: { TARNEL_KORVID_TEST_MODE: '1', TARNEL_KORVID_APP_INBOX: join(fx.root, 'inbox2') } });
     createWindow();
     registerAppsHandlers();
+    wireHooks('apps');
     launcher = views.launcher as FakeView;
     startAppInboxWatcher();
     drop('Clock.ZIP', mf('clock'), {});

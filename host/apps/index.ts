@@ -11,7 +11,6 @@ import { LOCAL_REMOVED } from '../main/shell-actions.js';
 import { broadcastAppsProgress, getMainWindow, pushState } from '../main/window.js';
 import { createApp, setPermissions } from './create.js';
 import { importPackage, inspectPinned, issueToken, redeemToken } from './import.js';
-import { startAppInboxWatcher } from './inbox.js';
 import { install } from './install.js';
 import { status } from './status.js';
 import { uninstallApp, update } from './update.js';
@@ -19,7 +18,6 @@ import {
   clipboardRead,
   clipboardWrite,
   closeAppToLauncher,
-  closeGenericApp,
   fsList,
   fsRead,
   fsWrite,
@@ -117,8 +115,4 @@ export function registerAppsHandlers(): void {
   handle('app:clipboard-read', (s) => clipboardRead(s));
   handle('app:clipboard-write', (s, text) => clipboardWrite(s, text));
   handle('app:open-external', (s, url) => openExternal(s, url));
-  hooks.startInboxWatcher = startAppInboxWatcher;
-  hooks.closeMountedApp = () => {
-    closeGenericApp();
-  };
 }

@@ -1,7 +1,7 @@
 // The `korvid` bridge's surface for each set of granted permissions, and what its members send.
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bundleBrowserScript } from '../../platform/chromium/testing.js';
+import { bundleBrowserScript } from '../../platform/chromium/real-platform-kit.js';
 
 let src: string;
 beforeAll(async () => {

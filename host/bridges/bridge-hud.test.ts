@@ -1,13 +1,18 @@
 // The real `hud` bridge in the real HUD window of a real Chromium, wired to the main process's channel registry.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../../platform/chromium/testing.js';
+import {
+  bundleBrowserScript,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../../platform/index.js';
 import type { PView } from '../../platform/types.js';
 import { setAuthInfo } from '../auth.js';
 import { hudInfo, hudPageView, registerHudHandlers, resetHud, stopTimers, toggleHud } from '../hud/window.js';
 import { registerEarlyChannels, registerShellIpc, resetIpc } from '../main/ipc.js';
 import { registerPrefsHandlers } from '../main/prefs.js';
+import { wireHooks } from '../main/wiring.js';
 
 let t: TestPlatform;
 let view: PView;
@@ -28,6 +33,7 @@ beforeAll(async () => {
   registerPrefsHandlers();
   registerEarlyChannels();
   registerHudHandlers();
+  wireHooks('hud');
   registerShellIpc();
   setAuthInfo({ logged: true, offline: false, user: { email: 'a@b.c', nickname: 'a', kind: 'personal' } });
   expect(toggleHud()).toEqual({ ok: true, hud: true });

@@ -1,7 +1,11 @@
 // The real `launcher` bridge in a real Chromium, wired to the main process's real channel registry.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../../platform/chromium/testing.js';
+import {
+  bundleBrowserScript,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../../platform/index.js';
 import type { PView, PWindow } from '../../platform/types.js';
 import { launcherMembers } from '../channels.js';

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../platform/chromium/index.js';
-import { bundleBrowserScript, startTestPlatform, type TestPlatform } from '../../platform/chromium/testing.js';
+import {
+  bundleBrowserScript,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../platform/chromium/real-platform-kit.js';
 import { setPlatform } from '../../platform/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../stand-ins/vendor/index.js';
 import { passLogin, resetAuth } from '../auth.js';
@@ -14,6 +18,7 @@ import { registerEarlyChannels, registerShellIpc, resetIpc } from '../main/ipc.j
 import { registerPrefsHandlers, resetPrefs, setPrefs } from '../main/prefs.js';
 import { resetTiming } from '../main/timing.js';
 import { createWindow, getMainWindow, resetWindow, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { registerCloudHandlers } from './index.js';
 import { resetCloudView } from './view.js';
 
@@ -50,6 +55,7 @@ beforeAll(async () => {
   registerPrefsHandlers();
   registerEarlyChannels();
   registerCloudHandlers();
+  wireHooks('cloud');
   registerShellIpc();
   createWindow();
 }, 60_000);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetBuildSettings, setBuildSettingsForTests } from '../../build/settings.js';
 import type { FakeView } from '../../platform/fake/index.js';
 import type { Cookie } from '../../platform/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { enterAfterLogin, getAuthInfo, setAuthInfo } from '../auth.js';
 import { readConfigFile } from '../main/config.js';
 import { setEnvForTests } from '../main/env.js';
@@ -12,6 +12,7 @@ import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { pickVars, setPrefs } from '../main/prefs.js';
 import { adoptView, createWindow, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { registerCloudHandlers } from './index.js';
 import { erpThemeCss } from './theme-map.js';
 import { cloudNeedsSso, cloudSsoTriesNow, resetCloudView } from './view.js';
@@ -52,6 +53,7 @@ function setup(env: Record<string, string> = ENV): void {
   setBuildSettingsForTests({ vendorOrigin: MEMBER });
   createWindow();
   registerCloudHandlers();
+  wireHooks('cloud');
   registerShellIpc();
 }
 

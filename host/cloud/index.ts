@@ -4,12 +4,11 @@ import { platform } from '../../platform/index.js';
 import type { CloudGetAnswer, Reply } from '../channels.js';
 import { korvidSection, saveKorvidPrefs } from '../main/config.js';
 import { envVar } from '../main/env.js';
-import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
-import { prefsHooks } from '../main/prefs.js';
+import type { PrefsSnapshot } from '../main/prefs.js';
 import { views } from '../main/window.js';
 import { printPdf } from './print.js';
-import { applyErpTheme, cloudHome, loadCloudInitial, openCloud, reloadCloudView, takeCloudAfterLogin } from './view.js';
+import { applyErpTheme, cloudHome, loadCloudInitial, openCloud } from './view.js';
 
 const withSlash = (s: string) => (s.endsWith('/') ? s : `${s}/`);
 
@@ -45,14 +44,13 @@ export async function copyCloudUrl(): Promise<Reply> {
   return { ok: true, url };
 }
 
+/** Re-inserts the cloud workbench's own theme rule after an appearance change. */
+export function refreshCloudTheme(snapshot: PrefsSnapshot): void {
+  const view = views.cloud;
+  if (view) void applyErpTheme(view, snapshot.vars);
+}
+
 export function registerCloudHandlers(): void {
-  hooks.openCloud = openCloud;
-  hooks.reloadCloudView = reloadCloudView;
-  hooks.takeCloudAfterLogin = takeCloudAfterLogin;
-  prefsHooks.refreshCloudTheme = (snapshot) => {
-    const view = views.cloud;
-    if (view) void applyErpTheme(view, snapshot.vars);
-  };
   handle('shell:openCloud', () => openCloud());
   handle('shell:copyCloudUrl', () => copyCloudUrl());
   handle('cloud:get', () => cloudGet());

@@ -2,13 +2,14 @@
 // sign-on), kept away from the account service's own login and member pages, dressed in the user's theme.
 import { buildSettings } from '../../build/settings.js';
 import { type PView, platform } from '../../platform/index.js';
-import { getAuthInfo, logout, logoutCore, memberBase } from '../auth.js';
+import { logout, logoutCore, memberBase } from '../auth.js';
 import type { Reply } from '../channels.js';
 import { cloudBase } from '../cloud-base.js';
 import { handleKorvidUrl, isKorvidUrl } from '../main/deeplink.js';
 import { hooks } from '../main/hooks.js';
 import { shellLog } from '../main/log.js';
 import { prefsSnapshot } from '../main/prefs.js';
+import { getAuthInfo } from '../main/sign-in.js';
 import { adoptView, alive, patchState, setMode, state, views } from '../main/window.js';
 import { erpThemeCss } from './theme-map.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetBuildSettings, setBuildSettingsForTests } from '../../build/settings.js';
 import type { FakeView } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, state, views } from '../main/window.js';

@@ -4,11 +4,12 @@ import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { buildSettings } from '../../build/settings.js';
 import { type PView, platform } from '../../platform/index.js';
-import { getAuthInfo, logout, memberBase } from '../auth.js';
+import { logout, memberBase } from '../auth.js';
 import type { Reply } from '../channels.js';
 import { cloudBase } from '../cloud-base.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
+import { getAuthInfo } from '../main/sign-in.js';
 import { adoptView, alive, getMainWindow, patchState, setMode, state, views } from '../main/window.js';
 
 const DRIVE_BG = '#211927';

@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { adoptView, createWindow, getMainWindow, setMode, state } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import {
   hudBoundsFile,
   hudInfo,
@@ -27,6 +28,7 @@ const display = (id: number, workArea: typeof WA, primary = false) => ({ id, bou
 beforeEach(() => {
   fx = hostFixture();
   registerHudHandlers();
+  wireHooks('hud');
   registerShellIpc();
   createWindow();
   setAuthInfo({ logged: true, offline: false, user: { email: 'a@b.c', nickname: 'a', kind: 'personal' } });

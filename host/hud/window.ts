@@ -2,29 +2,44 @@
 // stays inside one display's work area, decides whether the captions sit above or below the bar, and passes
 // clicks through wherever the user is not working with it (decided by polling the cursor, not by page events).
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
-import { getAuthInfo } from '../auth.js';
-import type { HudPlacement, Mode, Reply } from '../channels.js';
-import { writeFileAtomic } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
+import { type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
+import type { Mode, Reply } from '../channels.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
-import { addFullPageView } from '../main/page-window.js';
+import { addFullPageView, FLOATING_TOOL_WINDOW } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
+import { getAuthInfo } from '../main/sign-in.js';
+import { readStateFile, stateFilePath, writeStateFile } from '../main/state-file.js';
 import { alive, getMainWindow, setMode, state, views } from '../main/window.js';
 import { tarnelPort } from '../tarnel/process.js';
+import {
+  BAR_HEIGHT,
+  BAR_MARGIN,
+  DEFAULT_GAP,
+  EDGE_BAND,
+  HUD_SIZE,
+  hudClamp,
+  hudConstrainBounds,
+  hudDetectPlacement,
+  LIMITS,
+  type Placement,
+} from './geometry.js';
 
-export type Placement = HudPlacement;
+export {
+  BAR_HEIGHT,
+  BAR_MARGIN,
+  DEFAULT_GAP,
+  EDGE_BAND,
+  HUD_SIZE,
+  hudClamp,
+  hudConstrainBounds,
+  hudDetectPlacement,
+  hudDisplayForBounds,
+  LIMITS,
+  PLACEMENT_THRESHOLD,
+  type Placement,
+} from './geometry.js';
 
-export const HUD_SIZE = { width: 620, height: 320 };
-export const BAR_HEIGHT = 44;
-export const BAR_MARGIN = 4;
-export const LIMITS = { minW: 380, maxW: 1400, minH: 160, maxH: 1600 };
-export const EDGE_BAND = 6;
-export const PLACEMENT_THRESHOLD = 120;
-export const DEFAULT_GAP = 72;
 const REFRESH_MS = 500;
 const POLL_MS = 50;
 const SAVE_MS = 400;
@@ -42,7 +57,8 @@ interface Flags {
 const FLAG_NAMES = ['band', 'menu', 'typing', 'held', 'prompt', 'dragging'] as const;
 const noFlags = (): Flags => ({ band: false, menu: false, typing: false, held: false, prompt: false, dragging: false });
 
-const hud = {
+/** The HUD window's state, as at start-up. */
+const freshHud = () => ({
   win: null as PWindow | null,
   view: null as PView | null,
   placement: 'below' as Placement,
@@ -58,7 +74,8 @@ const hud = {
   pollTimer: null as ReturnType<typeof setInterval> | null,
   saveTimer: null as ReturnType<typeof setTimeout> | null,
   suppressTimer: null as ReturnType<typeof setTimeout> | null,
-};
+});
+const hud = freshHud();
 
 function liveWin(): PWindow | null {
   return hud.win && !hud.win.isDestroyed() ? hud.win : null;
@@ -93,67 +110,6 @@ export function hudInfo(): {
 
 // ── Geometry ────────────────────────────────────────────────────────────────────────────────────────────────
 
-export function hudClamp(value: unknown, lo: number, hi: number): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return lo;
-  return Math.round(Math.min(hi, Math.max(lo, n)));
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function nearestTo(px: number, py: number, displays: Display[]): Display {
-  let best = displays[0]!;
-  let bestD = Number.POSITIVE_INFINITY;
-  for (const d of displays) {
-    const a = d.workArea;
-    const dx = px < a.x ? a.x - px : px > a.x + a.width ? px - (a.x + a.width) : 0;
-    const dy = py < a.y ? a.y - py : py > a.y + a.height ? py - (a.y + a.height) : 0;
-    const dist = dx * dx + dy * dy;
-    if (dist < bestD) {
-      bestD = dist;
-      best = d;
-    }
-  }
-  return best;
-}
-
-export function hudDisplayForBounds(r: Rect): Display {
-  const displays = platform().displays();
-  let best: Display | null = null;
-  let bestArea = 0;
-  for (const d of displays) {
-    const area = overlap(r, d.workArea);
-    if (area > bestArea) {
-      bestArea = area;
-      best = d;
-    }
-  }
-  if (best) return best;
-  return nearestTo(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2), displays);
-}
-
-const coord = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.NaN;
-  return Number.isFinite(n) ? Math.round(n) : 0;
-};
-
-export function hudConstrainBounds(b: Partial<Record<keyof Rect, unknown>>): Rect {
-  let width = hudClamp(b.width, LIMITS.minW, LIMITS.maxW);
-  let height = hudClamp(b.height, LIMITS.minH, LIMITS.maxH);
-  let x = coord(b.x);
-  let y = coord(b.y);
-  const a = hudDisplayForBounds({ x, y, width, height }).workArea;
-  width = Math.min(width, a.width);
-  height = Math.min(height, a.height);
-  x = Math.min(Math.max(x, a.x), a.x + a.width - width);
-  y = Math.min(Math.max(y, a.y), a.y + a.height - height);
-  return { x, y, width, height };
-}
-
 export function hudDefaultBounds(): Rect {
   const a = platform().primaryDisplay().workArea;
   const r = hudConstrainBounds({
@@ -168,16 +124,11 @@ export function hudDefaultBounds(): Rect {
 }
 
 export function hudBoundsFile(): string {
-  return join(platform().app.getUserData(), 'hud-window.json');
+  return stateFilePath('hud-window.json');
 }
 
 export function hudReadSaved(): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(hudBoundsFile(), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readStateFile(hudBoundsFile());
 }
 
 export function hudRestoreBounds(): Rect {
@@ -193,11 +144,6 @@ export function hudRestoreBounds(): Rect {
   return r;
 }
 
-export function hudDetectPlacement(r: Rect): Placement {
-  const a = nearestTo(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2), platform().displays()).workArea;
-  return a.y + a.height - (r.y + r.height) <= PLACEMENT_THRESHOLD ? 'above' : 'below';
-}
-
 // ── Saving and notifying ────────────────────────────────────────────────────────────────────────────────────
 
 export function saveHudBounds(): void {
@@ -205,10 +151,7 @@ export function saveHudBounds(): void {
   if (!win) return;
   try {
     const b = win.getBounds();
-    writeFileAtomic(
-      hudBoundsFile(),
-      JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height, placement: hud.placement }),
-    );
+    writeStateFile(hudBoundsFile(), { x: b.x, y: b.y, width: b.width, height: b.height, placement: hud.placement });
   } catch {}
 }
 
@@ -339,13 +282,7 @@ export function createHudWindow(): PWindow {
     ...r,
     minWidth: LIMITS.minW,
     minHeight: LIMITS.minH,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
+    ...FLOATING_TOOL_WINDOW,
   });
   const view = addFullPageView(win, { bridge: 'hud', role: 'hud', sandbox: true, background: 'transparent' });
   hud.win = win;
@@ -480,9 +417,6 @@ export function registerHudHandlers(): void {
   // The HUD has a fixed layout: these stay answered for older pages, and do nothing.
   for (const ch of ['hud:resize', 'hud:expand', 'hud:collapse', 'hud:set-menu', 'hud:resize-bubble'] as const)
     handle(ch, () => ({ ok: true }));
-  hooks.toggleHud = toggleHud;
-  hooks.closeHud = closeHudWindow;
-  hooks.registerHudShortcuts = registerHudShortcuts;
 }
 
 /** The two system-wide shortcuts, each taken once; one held by another program is simply not obtained. */
@@ -504,20 +438,6 @@ export function resetHud(): void {
   stopTimers();
   if (hud.saveTimer) clearTimeout(hud.saveTimer);
   if (hud.suppressTimer) clearTimeout(hud.suppressTimer);
-  Object.assign(hud, {
-    win: null,
-    view: null,
-    placement: 'below',
-    width: HUD_SIZE.width,
-    height: HUD_SIZE.height,
-    ignoring: false,
-    flags: noFlags(),
-    manualLock: false,
-    suppressMove: false,
-    prevMode: null,
-    mainWasVisible: false,
-    saveTimer: null,
-    suppressTimer: null,
-  });
+  Object.assign(hud, freshHud());
   if (win) win.close();
 }

@@ -4,20 +4,11 @@ import { existsSync } from 'node:fs';
 import { platform } from '../../platform/index.js';
 import type { EngineStatus } from '../channels.js';
 import { korvidSection, saveKorvidPrefs } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { getMainWindow } from '../main/window.js';
 import { writeTarnelModelFile } from '../tarnel/model-config.js';
-import {
-  baseUrl,
-  enginePort,
-  engineProgram,
-  listModels,
-  modelsDir,
-  resetFolders,
-  setDataDirProvider,
-} from './folders.js';
+import { baseUrl, enginePort, engineProgram, listModels, modelsDir, resetFolders } from './folders.js';
 import { hwInfo, resetHardware } from './hardware.js';
 import { cancelJob, clearJob, downloadModel, importOllamaModel, jobView, pickGguf, resetJobs } from './jobs.js';
 import { listOllamaModels } from './ollama-store.js';
@@ -55,20 +46,15 @@ function field(arg: unknown, key: string): string {
   return arg && typeof arg === 'object' ? text((arg as Record<string, unknown>)[key]) : '';
 }
 
-export function registerEngineHandlers(): void {
-  const passDataDir = hooks.setDataDirResolver;
-  hooks.setDataDirResolver = (resolve) => {
-    passDataDir(resolve);
-    setDataDirProvider(resolve);
-  };
-  hooks.engineAutoStart = async (model) => {
-    const r = await start(model);
-    return { model: r.model, port: r.port };
-  };
-  hooks.stopEngine = () => {
-    stop();
-  };
+export { setDataDirProvider } from './folders.js';
 
+/** The start at launch when the user asked for it; answers what runs where. */
+export async function engineAutoStart(model: string): Promise<{ model: string; port: number }> {
+  const r = await start(model);
+  return { model: r.model, port: r.port };
+}
+
+export function registerEngineHandlers(): void {
   handle('engine:status', () => ({ ...getStatus(), engineAuto: korvidSection().ai?.engineAuto === true }));
   handle('engine:start', async (_s, opts) => {
     const r = await start(field(opts, 'model'));

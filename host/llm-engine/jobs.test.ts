@@ -3,7 +3,7 @@ import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, wr
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ModelMirror, mirrorBytes, startModelMirror } from '../../stand-ins/model-mirror/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { makeOllamaStore } from '../../test/ollama-store.js';
 import type { ModelPreset } from '../channels.js';
 import { modelsDir, setDataDirProvider } from './folders.js';

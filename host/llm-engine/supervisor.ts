@@ -28,7 +28,8 @@ export const MSG = {
   missing: (path: string) => `内置引擎文件缺失（${path}）——请重新安装 Tarnel Korvid`,
 };
 
-const st = {
+/** The supervisor's state, as at start-up; `token` counts on across resets so a stale exit is told apart. */
+const fresh = (token: number) => ({
   child: null as ChildProcess | null,
   running: false,
   starting: false,
@@ -36,8 +37,9 @@ const st = {
   pid: 0,
   lastError: '',
   stopRequested: false,
-  token: 0,
-};
+  token,
+});
+const st = fresh(0);
 
 export function engineState(): Readonly<typeof st> {
   return st;
@@ -222,14 +224,5 @@ export function stop(): { ok: true; already?: true } {
 
 export function resetSupervisor(): void {
   if (st.child) kill(st.child);
-  Object.assign(st, {
-    child: null,
-    running: false,
-    starting: false,
-    model: '',
-    pid: 0,
-    lastError: '',
-    stopRequested: false,
-    token: st.token + 1,
-  });
+  Object.assign(st, fresh(st.token + 1));
 }

@@ -1,12 +1,10 @@
 // The local ERP bridge as the rest of the workbench sees it: its channels, the hooks of the frame (presence,
 // data folder, quit) and the AI bridge source of the model setting.
-import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { LOCAL_REMOVED, openFolder } from '../main/shell-actions.js';
-import { setAiToolsSource } from '../tarnel/model-config.js';
 import { engineUse } from './engine-use.js';
-import { erpDir, erpVersion, setAppFolderForTests } from './folder.js';
-import { aiToolsFromErp, bootLocalErpIfNeeded, closeLocalErp, erpDataDir, resetLocalErpLoader } from './loader.js';
+import { setAppFolderForTests } from './folder.js';
+import { bootLocalErpIfNeeded, erpDataDir, resetLocalErpLoader } from './loader.js';
 import { createSnapshot, listSnapshots, restoreSnapshot } from './snapshots.js';
 import { uninstallLocalErp } from './uninstall.js';
 
@@ -33,11 +31,6 @@ export async function openLocalDataDir(): Promise<{ ok: boolean; error: string |
 }
 
 export function registerLocalErpHandlers(): void {
-  hooks.localErpPresent = () => erpDir() !== null;
-  hooks.localErpVersion = erpVersion;
-  hooks.openLocalDataDir = openLocalDataDir;
-  hooks.closeLocalErp = closeLocalErp;
-  setAiToolsSource(aiToolsFromErp);
   handle('shell:listSnapshots', () => listSnapshots());
   handle('shell:createSnapshot', () => createSnapshot());
   handle('shell:restoreSnapshot', (_s, name, opts) => restoreSnapshot(name, opts));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import {
   deepLinkAction,
@@ -13,6 +13,7 @@ import {
 import { hooks } from './hooks.js';
 import { registerShellIpc } from './ipc.js';
 import { createWindow, views } from './window.js';
+import { wireHooks } from './wiring.js';
 
 let fx: HostFixture;
 let effects: string[];
@@ -84,6 +85,7 @@ describe('deep links', () => {
 describe('shell:openExternal', () => {
   beforeEach(() => {
     registerDeepLinkHandlers();
+    wireHooks('deepLinks');
     registerShellIpc();
     createWindow();
   });

@@ -1,11 +1,11 @@
 // Links of the app's own scheme, held until someone is signed in; and the one way pages open the browser.
 import { buildSettings } from '../../build/settings.js';
 import { platform } from '../../platform/index.js';
-import { getAuthInfo } from '../auth.js';
 import { cloudBase } from '../cloud-base.js';
 import { hooks } from './hooks.js';
 import { handle } from './ipc.js';
 import { shellLog } from './log.js';
+import { getAuthInfo } from './sign-in.js';
 import { ms } from './timing.js';
 import { getMainWindow } from './window.js';
 
@@ -114,7 +114,6 @@ export function checkExternalUrl(url: unknown): { ok: true; href: string } | { o
 }
 
 export function registerDeepLinkHandlers(): void {
-  hooks.holdDeepLinkFromArgv = holdDeepLinkFromArgv;
   handle('shell:openExternal', (_s, url) => {
     const r = checkExternalUrl(url);
     if (!r.ok) return r;

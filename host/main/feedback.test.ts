@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBuildSettings, setBuildSettingsForTests } from '../../build/settings.js';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import {
   diagnosticsText,
   FEEDBACK_MAIL_CHANNEL,

@@ -1,5 +1,5 @@
-// Steps of the frame whose work belongs to features that plug in later. Each does nothing until its owner
-// sets it; the frame calls them at the right moment and in the right order.
+// Steps of the frame whose work belongs to features. Each does nothing until `wiring.ts` fills it with its
+// owner's function; the frame calls them at the right moment and in the right order.
 import type { PView } from '../../platform/index.js';
 
 const noop = () => {};
@@ -59,6 +59,9 @@ export const hooks = {
   /** Opens the HUD window, or closes it when it is open. */
   toggleHud: noop as () => unknown,
 };
+
+/** Every slot, each filled by its owner in `wiring.ts`. */
+export type Hooks = typeof hooks;
 
 const defaults = { ...hooks };
 

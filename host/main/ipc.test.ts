@@ -1,7 +1,7 @@
 // Who may send what: every channel of the table against every kind of sender a page can be.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeName, Sender } from '../../platform/index.js';
-import { hostFixture } from '../../test/host-fixture.js';
+import { hostFixture } from '../../test/fake-platform-kit.js';
 import { CHANNELS, type ChannelSpec, type SenderRule } from '../channels.js';
 import { allowed } from './ipc.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
 import type { MenuItem } from '../../platform/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import type { AuthUser, Mode, TarnelState } from '../channels.js';
 import { feedbackWindow, resetFeedback } from './feedback.js';

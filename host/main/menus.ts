@@ -1,12 +1,12 @@
 // The strip's two native menus: the picker of workspaces (right click on the mode pill) and the hamburger menu
 // of shell actions. Both are built at the moment they pop up, from the sign-in record and the shell state.
 import { type MenuItem, platform } from '../../platform/index.js';
-import { getAuthInfo } from '../auth.js';
 import type { Mode } from '../channels.js';
 import { sendFeedback } from './feedback.js';
 import { hooks } from './hooks.js';
 import { handle } from './ipc.js';
 import { shellLog } from './log.js';
+import { getAuthInfo } from './sign-in.js';
 import { getMainWindow, openManage, openSettings, setMode, state } from './window.js';
 
 const SEPARATOR: MenuItem = { type: 'separator' };

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setEnvForTests } from './env.js';
 import { migrateLegacyDataDirOnce, migrateLegacyUserData } from './migrate.js';
 import { resolveAppPaths } from './paths.js';

@@ -2,8 +2,9 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../../platform/chromium/find-chromium.mjs';
 import type { FakeView } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { registerShellIpc } from './ipc.js';
 import {
   onSystemThemeChanged,
@@ -305,7 +306,7 @@ describe('system light/dark switch', () => {
 describe('in a real page', () => {
   it('every variable of every theme is a colour Chromium accepts', async () => {
     const browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium(),
       headless: true,
       args: ['--no-sandbox'],
     });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { hooks } from './hooks.js';
 import { handle, registerShellIpc } from './ipc.js';
 import { registerShellActions } from './shell-actions.js';

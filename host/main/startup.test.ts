@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { heldDeepLink } from './deeplink.js';
 import { hooks } from './hooks.js';
 import { userDataDir } from './paths.js';

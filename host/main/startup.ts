@@ -29,6 +29,7 @@ import { registerShellActions } from './shell-actions.js';
 import { removeStaleTempFiles } from './stale-temp.js';
 import { ms } from './timing.js';
 import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
+import { wireHooks } from './wiring.js';
 
 export const SECOND_INSTANCE_TEXT = '检测到「Tarnel Korvid」已有实例在运行，请先关闭后再打开。';
 export const DEFAULT_MEM_UPSTREAM = 'http://127.0.0.1:8088';
@@ -161,6 +162,7 @@ export function onReady(): void {
   shellLog(`应用启动 v${VERSION}`);
   wireKorvidProtocol();
   app.removeApplicationMenu();
+  wireHooks();
   for (const register of handlerModules) register();
   registerShellIpc();
   hooks.registerHudShortcuts();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
 import type { Display } from '../../platform/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { hooks } from './hooks.js';
 import { registerShellIpc } from './ipc.js';
 import { registerShellActions } from './shell-actions.js';

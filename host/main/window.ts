@@ -1,13 +1,13 @@
 // The main window, its stack of views, the shell state record and the pushes that carry it to the pages.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
-import { getAuthInfo } from '../auth.js';
 import type { Mode, ShellSnapshot } from '../channels.js';
-import { writeFileAtomic } from './config.js';
 import { hooks } from './hooks.js';
 import { shellLog } from './log.js';
+import { getAuthInfo } from './sign-in.js';
+import { readStateFile, stateFilePath, writeStateFile } from './state-file.js';
 import { ms, now } from './timing.js';
 
 export const VERSION: string = typeof __KORVID_VERSION__ === 'string' ? __KORVID_VERSION__ : '0.0.0';
@@ -95,7 +95,7 @@ export function broadcastAppsProgress(job: unknown): void {
 // ── Window rectangle ────────────────────────────────────────────────────────────────────────────────────────
 
 export function windowStateFile(): string {
-  return join(platform().app.getUserData(), 'korvid-window.json');
+  return stateFilePath('korvid-window.json');
 }
 
 interface SavedBounds {
@@ -106,25 +106,20 @@ interface SavedBounds {
 }
 
 export function loadWindowState(): SavedBounds | null {
-  try {
-    const s = JSON.parse(readFileSync(windowStateFile(), 'utf8'));
-    if (!s || typeof s !== 'object') return null;
-    const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-    if (!finite(s.width) || Math.round(s.width) === 0) return null;
-    // Size and position count independently: a saved position survives a damaged height.
-    const out: SavedBounds = {};
-    if (finite(s.height)) {
-      out.width = Math.round(s.width);
-      out.height = Math.round(s.height);
-    }
-    if (finite(s.x) && finite(s.y)) {
-      out.x = Math.round(s.x);
-      out.y = Math.round(s.y);
-    }
-    return out;
-  } catch {
-    return null;
+  const s = readStateFile(windowStateFile());
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(s.width) || Math.round(s.width) === 0) return null;
+  // Size and position count independently: a saved position survives a damaged height.
+  const out: SavedBounds = {};
+  if (finite(s.height)) {
+    out.width = Math.round(s.width);
+    out.height = Math.round(s.height);
   }
+  if (finite(s.x) && finite(s.y)) {
+    out.x = Math.round(s.x);
+    out.y = Math.round(s.y);
+  }
+  return out;
 }
 
 /** Some display's work area overlaps the rectangle by at least 160 px across and 80 px down. */
@@ -160,7 +155,7 @@ export function saveWindowStateNow(): void {
   try {
     const b = w.getBounds();
     const record = { x: b.x, y: b.y, width: b.width, height: b.height, savedAt: now().toISOString() };
-    writeFileAtomic(windowStateFile(), JSON.stringify(record, null, 2));
+    writeStateFile(windowStateFile(), record, true);
   } catch {}
 }
 

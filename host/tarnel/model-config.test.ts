@@ -5,11 +5,12 @@ import type { FakeView } from '../../platform/fake/index.js';
 import { freePort } from '../../scripts/proc.mjs';
 import { type ModelService, startModelService } from '../../stand-ins/model-service/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../stand-ins/vendor/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { configPath, type Json } from '../main/config.js';
 import { setEnvForTests } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
+import { wireHooks } from '../main/wiring.js';
 import {
   type AiBridge,
   korvidAiModel,
@@ -65,6 +66,7 @@ beforeEach(() => {
   fx = hostFixture({ env: ENV });
   resetModelConfig();
   registerModelConfigHandlers();
+  wireHooks('modelConfig');
   registerShellIpc();
   page = fx.fake.createView({ bridge: 'shell', role: 'settings' }) as FakeView;
 });

@@ -3,13 +3,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeView, FakeWindow } from '../../platform/fake/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import { configPath } from '../main/config.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, getMainWindow, setMode, state, views } from '../main/window.js';
-import { fabPos, registerTarnelPanelHandlers, resetTarnelPanel, tarnelPanelView, tarnelPanelWindow } from './panel.js';
+import { wireHooks } from '../main/wiring.js';
+import { fabPos } from './fab.js';
+import { registerTarnelPanelHandlers, resetTarnelPanel, tarnelPanelView, tarnelPanelWindow } from './panel.js';
 
 // A stand-in backend: status, a streamed chat turn and the stored session; each test scripts what it answers.
 interface Script {
@@ -69,6 +71,7 @@ beforeEach(() => {
   seen.length = 0;
   fx = hostFixture({ env: { TARNEL_PORT: String(port) } });
   registerTarnelPanelHandlers();
+  wireHooks('chatPanel');
   registerShellIpc();
 });
 

@@ -1,40 +1,25 @@
-// The floating assistant button over the cloud workbench (its placement, drag and remembered spot) and the small
-// always-on-top chat panel window it opens, plus the relay through which that panel talks to the backend.
-
-import { type Display, type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
+// The small always-on-top chat panel window the floating button opens, and the relay through which that panel
+// talks to the backend.
+import { type PView, type PWindow, platform, type Rect } from '../../platform/index.js';
 import type { PanelRect, Reply } from '../channels.js';
 
 export type { PanelRect };
 
-import { korvidSection, writeKorvidKeysQuietly } from '../main/config.js';
-import { hooks } from '../main/hooks.js';
+import { clampInto, displayNearRect } from '../main/geometry.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
-import { addFullPageView } from '../main/page-window.js';
+import { addFullPageView, FLOATING_TOOL_WINDOW } from '../main/page-window.js';
 import { registerPrefsReceiver } from '../main/prefs.js';
-import { adoptView, alive, getMainWindow, layout, patchState, pushState, STRIP_HEIGHT, views } from '../main/window.js';
+import { alive, layout, patchState, pushState, STRIP_HEIGHT } from '../main/window.js';
+import { resetFab, startFabDrag, stopFabDrag } from './fab.js';
 import { startTarnel, tarnelUrl } from './process.js';
 
-export const FAB_SIZE = 96;
-export const FAB_MARGIN = 10;
-export const DRAG_TICK_MS = 16;
-export const STILL_TICKS_LIMIT = 22;
 export const PANEL_DEFAULT = { w: 384, h: 520 };
 export const PANEL_MIN = { w: 320, h: 380 };
 const PANEL_GAP = { right: 40, bottom: 110 };
 const RESIZE_MAX = 1200;
 
-interface FabPos {
-  rx: number;
-  ry: number;
-}
-
-const st = {
-  fabPos: null as FabPos | null,
-  drag: null as { dx: number; dy: number } | null,
-  still: 0,
-  lastCursor: { x: 0, y: 0 },
-  tick: null as ReturnType<typeof setInterval> | null,
+const freshPanel = () => ({
   win: null as PWindow | null,
   view: null as PView | null,
   rect: null as PanelRect | null,
@@ -42,152 +27,19 @@ const st = {
   /** The panel lost the focus and sits behind another window (no window stays on top on every desktop). */
   behind: false,
   session: '',
-};
+});
+const st = freshPanel();
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 const toRect = (r: PanelRect): Rect => ({ x: r.x, y: r.y, width: r.w, height: r.h });
 const fromRect = (r: Rect): PanelRect => ({ x: r.x, y: r.y, w: r.width, h: r.height });
 
-// ── Floating button ─────────────────────────────────────────────────────────────────────────────────────────
-
-/** Free range of the button's top-left corner inside the body, margins taken off. */
-function freeRange(w: number, h: number): { maxX: number; maxY: number } {
-  return {
-    maxX: Math.max(0, w - FAB_SIZE - 2 * FAB_MARGIN),
-    maxY: Math.max(0, h - STRIP_HEIGHT - FAB_SIZE - 2 * FAB_MARGIN),
-  };
-}
-
-export function fabRect(pos: FabPos | null, w: number, h: number): Rect {
-  const { maxX, maxY } = freeRange(w, h);
-  const rx = pos?.rx ?? 1;
-  const ry = pos?.ry ?? 1;
-  return {
-    x: FAB_MARGIN + Math.round(Math.min(maxX, Math.max(0, rx * maxX))),
-    y: STRIP_HEIGHT + FAB_MARGIN + Math.round(Math.min(maxY, Math.max(0, ry * maxY))),
-    width: FAB_SIZE,
-    height: FAB_SIZE,
-  };
-}
-
-export function placeFab(view: PView, w: number, h: number): void {
-  view.setBounds(fabRect(st.fabPos, w, h));
-}
-
-export function loadFabPos(): void {
-  const p = korvidSection().fabPos;
-  st.fabPos = p && typeof p === 'object' && finite(p.rx) && finite(p.ry) ? { rx: p.rx, ry: p.ry } : null;
-}
-
-export function saveFabPos(pos: FabPos): void {
-  st.fabPos = pos;
-  writeKorvidKeysQuietly({ fabPos: { rx: pos.rx, ry: pos.ry } });
-}
-
-export function fabPos(): FabPos | null {
-  return st.fabPos ? { ...st.fabPos } : null;
-}
-
-export function fabDragging(): boolean {
-  return st.drag !== null;
-}
-
-export function createFab(): PView {
-  const p = platform();
-  const v = p.createView({ bridge: 'shell', role: 'tarnelFab', sandbox: false, background: 'transparent' });
-  v.setBounds({ x: 0, y: 0, width: FAB_SIZE, height: FAB_SIZE });
-  adoptView('tarnelFab', v);
-  void v.loadURL(p.pages.pageUrl('tarnel', 'fab.html')).catch((e) => {
-    shellLog(`页面加载失败（tarnel/fab）：${(e as Error).message}`);
-  });
-  return v;
-}
-
-function stopTick(): void {
-  if (st.tick) clearInterval(st.tick);
-  st.tick = null;
-}
-
-export function startFabDrag(): void {
-  const win = getMainWindow();
-  const fab = views.tarnelFab;
-  if (!win || !alive(fab)) return;
-  const c = platform().cursorPoint();
-  const o = win.getContentBounds();
-  const b = fab.getBounds();
-  st.drag = { dx: c.x - (o.x + b.x), dy: c.y - (o.y + b.y) };
-  st.still = 0;
-  st.lastCursor = { x: c.x, y: c.y };
-  stopTick();
-  st.tick = setInterval(dragTick, DRAG_TICK_MS);
-}
-
-function dragTick(): void {
-  const win = getMainWindow();
-  const fab = views.tarnelFab;
-  const drag = st.drag;
-  if (!win || !alive(fab) || !drag) {
-    stopFabDrag();
-    return;
-  }
-  const c = platform().cursorPoint();
-  const o = win.getContentBounds();
-  const { width: W, height: H } = win.getContentSize();
-  const x = Math.max(0, Math.min(W - FAB_SIZE, c.x - o.x - drag.dx));
-  const y = Math.max(STRIP_HEIGHT, Math.min(H - FAB_SIZE, c.y - o.y - drag.dy));
-  fab.setBounds({ x, y, width: FAB_SIZE, height: FAB_SIZE });
-  if (c.x === st.lastCursor.x && c.y === st.lastCursor.y) st.still++;
-  else {
-    st.still = 0;
-    st.lastCursor = { x: c.x, y: c.y };
-  }
-  if (st.still > STILL_TICKS_LIMIT) stopFabDrag();
-}
-
-export function stopFabDrag(): void {
-  stopTick();
-  if (!st.drag) return;
-  const win = getMainWindow();
-  const fab = views.tarnelFab;
-  if (win && alive(fab)) {
-    const { width: W, height: H } = win.getContentSize();
-    const { maxX, maxY } = freeRange(W, H);
-    const b = fab.getBounds();
-    const frac = (v: number, max: number, kept: number | undefined) =>
-      max > 0 ? Math.min(1, Math.max(0, v / max)) : (kept ?? 1);
-    const pos = {
-      rx: frac(b.x - FAB_MARGIN, maxX, st.fabPos?.rx),
-      ry: frac(b.y - STRIP_HEIGHT - FAB_MARGIN, maxY, st.fabPos?.ry),
-    };
-    st.drag = null;
-    saveFabPos(pos);
-  } else st.drag = null;
-  layout();
-}
-
 // ── Panel geometry ──────────────────────────────────────────────────────────────────────────────────────────
 
-function nearestDisplay(px: number, py: number, displays: Display[]): Display {
-  let best = displays[0]!;
-  let bestD = Number.POSITIVE_INFINITY;
-  for (const d of displays) {
-    const a = d.workArea;
-    const dx = px < a.x ? a.x - px : px > a.x + a.width ? px - (a.x + a.width) : 0;
-    const dy = py < a.y ? a.y - py : py > a.y + a.height ? py - (a.y + a.height) : 0;
-    if (dx * dx + dy * dy < bestD) {
-      bestD = dx * dx + dy * dy;
-      best = d;
-    }
-  }
-  return best;
-}
-
 export function clampToDesktop(r: PanelRect): PanelRect {
-  const a = nearestDisplay(Math.round(r.x + r.w / 2), Math.round(r.y + r.h / 2), platform().displays()).workArea;
+  const a = displayNearRect(toRect(r), platform().displays()).workArea;
   const w = Math.max(PANEL_MIN.w, Math.min(r.w, a.width));
   const h = Math.max(PANEL_MIN.h, Math.min(r.h, a.height));
-  const x = Math.min(Math.max(r.x, a.x), a.x + a.width - w);
-  const y = Math.min(Math.max(r.y, a.y), a.y + a.height - h);
+  const { x, y } = clampInto({ x: r.x, y: r.y, width: w, height: h }, a);
   return { x: Math.round(x), y: Math.round(y), w: Math.round(w), h: Math.round(h) };
 }
 
@@ -232,13 +84,7 @@ export function ensureTarnelPanel(): PWindow {
     ...toRect(r),
     minWidth: PANEL_MIN.w,
     minHeight: PANEL_MIN.h,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    resizable: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
+    ...FLOATING_TOOL_WINDOW,
   });
   const view = addFullPageView(win, {
     bridge: 'shell',
@@ -421,13 +267,6 @@ export async function tarnelChat(messages: unknown): Promise<Reply> {
 // ── Registration ────────────────────────────────────────────────────────────────────────────────────────────
 
 export function registerTarnelPanelHandlers(): void {
-  hooks.createFab = () => {
-    createFab();
-  };
-  hooks.loadFabPos = loadFabPos;
-  hooks.placeFab = placeFab;
-  hooks.fabDragging = fabDragging;
-  hooks.closeChatPanel = closeTarnelPanelWindow;
   handle('tarnel:toggle', () => toggleTarnelPanel());
   handle('tarnel:close', () => {
     hideTarnelPanel();
@@ -441,22 +280,11 @@ export function registerTarnelPanelHandlers(): void {
   handle('tarnel:fab:drag-end', () => stopFabDrag());
 }
 
-/** Tests only: forgets every piece of state and closes the panel window. */
+/** Tests only: forgets every piece of state (the floating button's too) and closes the panel window. */
 export function resetTarnelPanel(): void {
-  stopTick();
+  resetFab();
   const win = liveWin();
-  Object.assign(st, {
-    fabPos: null,
-    drag: null,
-    still: 0,
-    lastCursor: { x: 0, y: 0 },
-    win: null,
-    view: null,
-    rect: null,
-    open: false,
-    behind: false,
-    session: '',
-  });
+  Object.assign(st, freshPanel());
   win?.close();
 }
 

@@ -6,12 +6,13 @@ import type { FakeView } from '../../platform/fake/index.js';
 import { killProcessTree } from '../../platform/os/kill-tree.js';
 import type { Command } from '../../platform/os/windows-commands.js';
 import { freePort } from '../../scripts/proc.mjs';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import { setAuthInfo } from '../auth.js';
 import { setEnvForTests } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, patchState, setMode, state, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { foreignBackendPid } from './foreign.js';
 import {
   applyTarnelAccount,
@@ -136,6 +137,7 @@ async function setup(env: Record<string, string> = {}, mode: Record<string, unkn
   fx.fake.os.tempDir = () => join(fx.root, 'tmp');
   setAuthInfo({ logged: true, offline: false, user: { email: 'lin@example.com', nickname: '林', kind: 'personal' } });
   registerTarnelHandlers();
+  wireHooks('tarnel');
   registerShellIpc();
   createWindow();
   setMode('launcher');

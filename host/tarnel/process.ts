@@ -1,160 +1,63 @@
-// The assistant backend as a process: where it lives, how it is started, probed, shown, handed the account and
-// stopped. The backend is a separate local program; everything else in the workbench reaches it through here.
+// The assistant backend as a process: how it is started, probed, restarted for another account and stopped.
+// The backend is a separate local program; everything else in the workbench reaches it through here.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type PView, platform } from '../../platform/index.js';
-import { findOnPath, runSync } from '../../platform/os/tools.js';
-import { getAuthInfo, memberBase } from '../auth.js';
+import { platform } from '../../platform/index.js';
+import { runSync } from '../../platform/os/tools.js';
 import type { Reply, TarnelState, TarnelStatus } from '../channels.js';
-
-export type { TarnelStatus };
-
-import { cloudBase } from '../cloud-base.js';
 import { enginePort, engineProgram } from '../llm-engine/folders.js';
-import { korvidSection, writeFileAtomic } from '../main/config.js';
-import { handleKorvidUrl, isKorvidUrl } from '../main/deeplink.js';
 import { envVar } from '../main/env.js';
 import { hooks } from '../main/hooks.js';
 import { handle } from '../main/ipc.js';
 import { shellLog } from '../main/log.js';
 import { resolveDataDir, userDataDir } from '../main/paths.js';
-import { ms, now, TARNEL_ON_DEMAND_POLLS, TARNEL_START_POLLS } from '../main/timing.js';
-import { adoptView, alive, getMainWindow, patchState, pushState, setMode, state, views } from '../main/window.js';
+import { getAuthInfo } from '../main/sign-in.js';
+import { ms, TARNEL_ON_DEMAND_POLLS, TARNEL_START_POLLS } from '../main/timing.js';
+import { patchState, pushState, setMode, state } from '../main/window.js';
+import { clearTarnelAccountsCache, syncTarnelAccountToken, type TokenSync } from './account.js';
 import { foreignBackendPid } from './foreign.js';
+import {
+  errText,
+  IS_WIN,
+  isDir,
+  setTarnelPathsForTests,
+  tarnelDir,
+  tarnelLogPath,
+  tarnelPort,
+  tarnelPython,
+  tarnelUrl,
+  tarnelUsingBundled,
+  text,
+} from './locate.js';
+import { closeTarnelView, showTarnel } from './view.js';
 
-const DEFAULT_PORT = 7810;
+// Callers reach the backend through this module; what moved into its parts stays importable from here.
+export {
+  clearTarnelAccountsCache,
+  clearTarnelAccountToken,
+  syncTarnelAccountToken,
+  type TokenSync,
+} from './account.js';
+export {
+  setTarnelPathsForTests,
+  tarnelBundled,
+  tarnelBundledBase,
+  tarnelDir,
+  tarnelLogPath,
+  tarnelPort,
+  tarnelPython,
+  tarnelTokenDir,
+  tarnelUrl,
+  tarnelUsingBundled,
+} from './locate.js';
+export { ensureTarnelView, routeTarnelWindowOpen } from './view.js';
+export type { TarnelStatus };
+
 const PAGE_PORT_DEFAULT = '17810';
-const IS_WIN = process.platform === 'win32';
-/** Where a hand-installed engine goes; usually absent, which shows as `missing`. */
-const DEFAULT_TARNEL_DIR = IS_WIN ? 'C:\\tarnel' : '/opt/tarnel';
 
 let tarnelChild: ChildProcess | null = null;
 let tarnelStarting = false;
-
-const overrides: { appDir: string | null; defaultDir: string | null } = { appDir: null, defaultDir: null };
-
-function errText(e: unknown): string {
-  const err = e as { message?: unknown } | null;
-  return typeof err?.message === 'string' && err.message ? err.message : String(e);
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-// ── Folders, interpreter, port ──────────────────────────────────────────────────────────────────────────────
-
-/** The folder the program runs from: the build folder, or the source tree in development. */
-function appFolder(): string {
-  return overrides.appDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-function resourcesFolder(): string {
-  return join(dirname(platform().app.execPath), 'resources');
-}
-
-function defaultTarnelDir(): string {
-  return overrides.defaultDir ?? DEFAULT_TARNEL_DIR;
-}
-
-function isEngineFolder(dir: string): boolean {
-  return isFile(join(dir, 'tarnel', 'state.py'));
-}
-
-export function tarnelBundledBase(): string {
-  return platform().app.isPackaged ? join(resourcesFolder(), 'tarnel') : join(appFolder(), 'tarnel-embed');
-}
-
-/** The packaged engine's program folder and interpreter; both empty when it is not valid. */
-export function tarnelBundled(): { app: string; python: string } {
-  const base = tarnelBundledBase();
-  const app = join(base, 'app');
-  if (!isEngineFolder(app)) return { app: '', python: '' };
-  const candidates = [join(base, 'python', 'python.exe'), ...(IS_WIN ? [] : [join(base, 'python', 'bin', 'python3')])];
-  return { app, python: candidates.find(isFile) ?? '' };
-}
-
-function samePath(a: string, b: string): boolean {
-  return resolve(a).toLowerCase() === resolve(b).toLowerCase();
-}
-
-export function tarnelUsingBundled(): boolean {
-  const { app } = tarnelBundled();
-  return !!app && samePath(tarnelDir(), app);
-}
-
-export function tarnelDir(): string {
-  const fromEnv = envVar('TARNEL_DIR') ?? '';
-  const chosen = fromEnv !== '' ? fromEnv : text(korvidSection().tarnelDir);
-  if (chosen.trim() !== '') return chosen;
-  const fallback = defaultTarnelDir();
-  if (envVar('TARNEL_BUNDLED') !== '1' && isEngineFolder(fallback)) return fallback;
-  const { app } = tarnelBundled();
-  return app || fallback;
-}
-
-/** The engine's own virtual environment, else the packaged interpreter, else the one on the search path. */
-export function tarnelPython(dir: string): string {
-  const own = [
-    join(dir, '.venv', 'Scripts', 'python.exe'),
-    join(dir, '.venv', 'bin', 'python'),
-    join(dir, '.venv', 'bin', 'python3'),
-  ].find(isFile);
-  if (own) return own;
-  const packaged = tarnelBundled().python;
-  if (packaged) return packaged;
-  if (IS_WIN) return 'python';
-  // Many systems ship only `python3`; the bare name is left for the spawn to look up.
-  if (findOnPath('python3', process.env)) return 'python3';
-  return findOnPath('python', process.env) ? 'python' : 'python3';
-}
-
-export function tarnelPort(): number {
-  const fromEnv = envVar('TARNEL_PORT') ?? '';
-  const raw = fromEnv !== '' ? fromEnv : text(korvidSection().tarnelPort);
-  const n = raw.trim() === '' ? Number.NaN : Number(raw);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
-}
-
-export function tarnelUrl(): string {
-  return `http://127.0.0.1:${tarnelPort()}/`;
-}
-
-export function tarnelLogPath(): string {
-  return join(userDataDir(), 'logs', 'tarnel.log');
-}
-
-export function tarnelTokenDir(): string {
-  return join(tarnelDir(), 'data');
-}
-
-function tokenFile(): string {
-  return join(tarnelTokenDir(), 'account-token.json');
-}
-
-function accountsCacheDir(): string {
-  return join(platform().os.tempDir(), 'tarnel-data');
-}
 
 // ── Spawn ───────────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -326,50 +229,6 @@ export async function tarnelRefreshCached(): Promise<void> {
   setTarnelState(info.state);
 }
 
-// ── The assistant view ──────────────────────────────────────────────────────────────────────────────────────
-
-/**
- * What the view does with a request to open a window: the app's own links go to the deep-link handler, web
- * addresses to the default browser, and no window is ever opened.
- */
-export function routeTarnelWindowOpen(url: string): void {
-  if (isKorvidUrl(url)) {
-    handleKorvidUrl(url);
-    return;
-  }
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {}
-  if (protocol === 'http:' || protocol === 'https:') {
-    void platform()
-      .os.openExternal(url)
-      .catch((e) => shellLog(`打开外部链接失败：${errText(e)}`));
-  }
-}
-
-export function ensureTarnelView(): PView {
-  const existing = views.tarnel;
-  if (alive(existing)) return existing;
-  const port = String(tarnelPort());
-  // A user's own copy of the chat interface replaces the packaged one, served from the same origin.
-  const ownDir = join(userDataDir(), 'tarnel-ui');
-  const overridden = isFile(join(ownDir, 'index.html'));
-  platform().pages.setFolderOverride('tarnel-ui', overridden ? ownDir : null);
-  const url = platform().pages.pageUrl('tarnel-ui', 'index.html', { port });
-  const v = platform().createView({ bridge: 'shell', role: 'tarnel', sandbox: true });
-  v.setWindowOpenHandler(routeTarnelWindowOpen);
-  adoptView('tarnel', v);
-  void v.loadURL(url).catch((e) => shellLog(`页面加载失败（tarnel-ui）：${errText(e)}`));
-  shellLog(`青禾视图已创建（壳内桌面界面 · 引擎 ${tarnelUrl()}${overridden ? ' · UI 覆盖目录' : ''}）`);
-  return v;
-}
-
-function showTarnel(): void {
-  ensureTarnelView();
-  setMode('tarnel');
-}
-
 // ── Start ───────────────────────────────────────────────────────────────────────────────────────────────────
 
 async function handOverQuietly(): Promise<void> {
@@ -511,18 +370,6 @@ export function killTarnelChild(): void {
   if (child) killTree(child.pid);
 }
 
-function closeTarnelView(): void {
-  const v = views.tarnel;
-  if (!v) return;
-  views.tarnel = null;
-  try {
-    getMainWindow()?.removeView(v);
-  } catch {}
-  try {
-    if (!v.isDestroyed()) v.destroy();
-  } catch {}
-}
-
 export async function stopTarnel(): Promise<{ ok: true; killed: boolean }> {
   closeTarnelView();
   let killed: boolean;
@@ -537,56 +384,6 @@ export async function stopTarnel(): Promise<{ ok: true; killed: boolean }> {
   return { ok: true, killed };
 }
 
-// ── Account hand-over ───────────────────────────────────────────────────────────────────────────────────────
-
-export interface TokenSync {
-  ok: boolean;
-  token: boolean;
-  changed?: boolean;
-  error?: string;
-}
-
-async function sessionToken(): Promise<string> {
-  try {
-    const url = `${memberBase(cloudBase())}/`;
-    const found = await platform().defaultSession.cookies.get({ url, name: 'tnsid' });
-    return found.find((c) => c.name === 'tnsid')?.value ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storedToken(file: string): string | null {
-  try {
-    const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    const t = data && typeof data === 'object' ? (data as Record<string, unknown>).token : undefined;
-    return typeof t === 'string' ? t : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the session cookie where the backend reads whose memory to load; only when it changed. */
-export async function syncTarnelAccountToken(): Promise<TokenSync> {
-  const token = await sessionToken();
-  if (!token) return { ok: false, token: false };
-  const dir = tarnelDir();
-  // Creating the data folder must not create the engine folder itself.
-  if (!isDir(dir)) return { ok: false, token: true, error: `未找到青禾目录：${dir}` };
-  const file = tokenFile();
-  try {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    if (storedToken(file) === token) return { ok: true, token: true, changed: false };
-    writeFileAtomic(file, JSON.stringify({ token, at: now().getTime() }), 0o600);
-    shellLog('已写入青禾账号凭证（记忆跟随云牌账号）');
-    return { ok: true, token: true, changed: true };
-  } catch (e) {
-    const error = errText(e);
-    shellLog(`写青禾账号凭证失败：${error}`);
-    return { ok: false, token: true, error };
-  }
-}
-
 export async function applyTarnelAccount(restartIfRunning: boolean): Promise<TokenSync> {
   const r = await syncTarnelAccountToken();
   if (!restartIfRunning || !r.ok || !r.changed) return r;
@@ -594,28 +391,6 @@ export async function applyTarnelAccount(restartIfRunning: boolean): Promise<Tok
   clearTarnelAccountsCache();
   shellLog('云牌账号已变化：青禾下次打开会拉取当前账号的记忆');
   return r;
-}
-
-export function clearTarnelAccountToken(): void {
-  try {
-    rmSync(tokenFile(), { force: true });
-  } catch {}
-}
-
-/** Deletes the backend's per-account working copy; a link there is removed, never followed. */
-export function clearTarnelAccountsCache(): void {
-  const dir = accountsCacheDir();
-  try {
-    lstatSync(dir);
-  } catch {
-    return;
-  }
-  try {
-    rmSync(dir, { recursive: true, force: true });
-    shellLog('已清理青禾账号记忆缓存');
-  } catch (e) {
-    shellLog(`清理青禾账号缓存失败：${errText(e)}`);
-  }
 }
 
 // ── Channels and hooks ──────────────────────────────────────────────────────────────────────────────────────
@@ -632,18 +407,6 @@ async function openTarnelDir(): Promise<{ ok: boolean; dir: string; error: strin
 }
 
 export function registerTarnelHandlers(): void {
-  hooks.startTarnelShown = () => startTarnel();
-  hooks.probeTarnelOnce = tarnelRefreshCached;
-  hooks.killTarnelTree = killTarnelChild;
-  hooks.stopTarnel = async () => {
-    await stopTarnel();
-  };
-  hooks.applyTarnelAccount = async (restart) => {
-    await applyTarnelAccount(restart);
-  };
-  hooks.deleteAccountToken = clearTarnelAccountToken;
-  hooks.clearAccountWorkDir = clearTarnelAccountsCache;
-
   handle('tarnel:status', () => tarnelStatusInfo());
   handle('tarnel:start', () => startTarnel());
   handle('tarnel:stop', () => stopTarnel());
@@ -680,18 +443,11 @@ export function registerTarnelHandlers(): void {
 
 // ── Tests ───────────────────────────────────────────────────────────────────────────────────────────────────
 
-/** Tests only: where the program folder and the default engine folder are. */
-export function setTarnelPathsForTests(next: { appDir?: string | null; defaultDir?: string | null }): void {
-  if (next.appDir !== undefined) overrides.appDir = next.appDir;
-  if (next.defaultDir !== undefined) overrides.defaultDir = next.defaultDir;
-}
-
 /** Tests only: ends an owned child and forgets every flag. */
 export function resetTarnel(): void {
   killTarnelChild();
   tarnelStarting = false;
-  overrides.appDir = null;
-  overrides.defaultDir = null;
+  setTarnelPathsForTests({ appDir: null, defaultDir: null });
 }
 
 export function tarnelChildPid(): number | null {

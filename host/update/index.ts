@@ -103,7 +103,6 @@ export async function checkUpdate(): Promise<CheckUpdateAnswer> {
 }
 
 export function registerUpdateHandlers(): void {
-  hooks.armUpdateCheck = armSilentCheck;
   handle('shell:checkUpdate', () => checkUpdate());
   handle('upd:progress', () => updJob());
   handle('upd:download', () => updDownload());

@@ -18,11 +18,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetBuildSettings, setBuildSettingsForTests } from '../../build/settings.js';
 import type { FakeView } from '../../platform/fake/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../stand-ins/vendor/index.js';
-import { type HostFixture, hostFixture } from '../../test/host-fixture.js';
+import { type HostFixture, hostFixture } from '../../test/fake-platform-kit.js';
 import type { UpdateJob } from '../channels.js';
 import { hooks } from '../main/hooks.js';
 import { registerShellIpc } from '../main/ipc.js';
 import { createWindow, overlay, views } from '../main/window.js';
+import { wireHooks } from '../main/wiring.js';
 import { UPDATE_CAP } from '../update-verify.js';
 import { updateBase, updatesDir } from './download.js';
 import { checkUpdate, registerUpdateHandlers, resetUpdate, silentCheck } from './index.js';
@@ -57,6 +58,7 @@ function setup(env: Record<string, string> = {}) {
   setBuildSettingsForTests({ vendorOrigin: vendor.accountBase });
   createWindow();
   registerUpdateHandlers();
+  wireHooks('update');
   registerShellIpc();
   vendor.updates.setVersions(null);
   vendor.updates.setDownloadPage(null);

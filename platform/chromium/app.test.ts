@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChromiumPlatformOptions, createChromiumPlatform } from './index.js';
 import { findChromium } from './launch.js';
-import { startTestPlatform, stubOs } from './testing.js';
+import { startTestPlatform, stubOs } from './real-platform-kit.js';
 
 const base = (over: Partial<ChromiumPlatformOptions> = {}): ChromiumPlatformOptions => ({
   pagesRoot: '/nonexistent',

@@ -2,7 +2,7 @@
 // its window is focused, the pointer is known from the pages' own events and menus open there, a message box
 // is drawn in the window, and the clipboard is written through the browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from './testing.js';
+import { startTestPlatform, type TestPlatform } from './real-platform-kit.js';
 import type { ChromiumWindow } from './window.js';
 
 const PAGE = `<!doctype html><body style="margin:0;height:100vh">

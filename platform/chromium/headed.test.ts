@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Desktop, findDesktop, startDesktop, until } from '../../test/display.js';
 import { createShortcuts } from '../os/shortcuts.js';
 import type { PWindow } from '../types.js';
-import { startTestPlatform, type TestPlatform, writePages } from './testing.js';
+import { startTestPlatform, type TestPlatform, writePages } from './real-platform-kit.js';
 import type { ChromiumWindow } from './window.js';
 
 const tools = findDesktop();

@@ -1,39 +1,9 @@
 // Finding and starting the browser: one persistent context whose profile lives in the user-data folder.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-
-function executable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser to drive: the given path, else TARNEL_CHROMIUM, else the first known name on PATH. */
-export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
-  const chosen = explicit || env.TARNEL_CHROMIUM;
-  if (chosen) {
-    if (!executable(chosen)) throw new Error(`browser not found or not executable: ${chosen}`);
-    return chosen;
-  }
-  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').filter(Boolean) : [''];
-  for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const file = join(dir, name + ext.toLowerCase());
-        if (executable(file)) return file;
-      }
-    }
-  }
-  throw new Error(`no Chromium found on PATH (looked for ${CANDIDATES.join(', ')}); set TARNEL_CHROMIUM`);
-}
+export { findChromium } from './find-chromium.mjs';
 
 /**
  * Lets cookies and storage work in cross-site iframes: without it every view on another site than the

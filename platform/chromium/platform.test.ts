@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PView, PWindow, Sender } from '../types.js';
-import { startTestPlatform, type TestPlatform } from './testing.js';
+import { startTestPlatform, type TestPlatform } from './real-platform-kit.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumWindow } from './window.js';
 

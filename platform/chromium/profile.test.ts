@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestPlatform } from './testing.js';
+import { startTestPlatform } from './real-platform-kit.js';
 import type { ChromiumView } from './view.js';
 
 // The sign-in form as the login page has it: the page handles the submit itself and moves on.

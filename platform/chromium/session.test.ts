@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, type TestPlatform } from './real-platform-kit.js';
 import { parseSetCookie } from './session.js';
-import { startTestPlatform, type TestPlatform } from './testing.js';
 
 let t: TestPlatform;
 let server: http.Server;

@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PView, PWindow } from '../types.js';
-import { startTestPlatform, type TestPlatform } from './testing.js';
+import { startTestPlatform, type TestPlatform } from './real-platform-kit.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumWindow } from './window.js';
 

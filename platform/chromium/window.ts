@@ -2,13 +2,10 @@
 // queue, so every call stays synchronous for the caller.
 import type { CDPSession, ElementHandle, Page } from 'playwright-core';
 import type { MenuItem, PView, PWindow, Rect, WindowEvent, WindowOptions } from '../types.js';
-import { type BindingMessage, type BoxSpec, COMPOSITOR, type MenuSpec } from './names.js';
+import type { BindingMessage, BoxSpec } from './names.js';
 import type { Shell } from './shell.js';
 import { ChromiumView } from './view.js';
-
-const call = (method: string, arg: unknown) => `window.${COMPOSITOR}.${method}(${JSON.stringify(arg ?? null)})`;
-const call3 = (method: string, ...args: unknown[]) =>
-  `window.${COMPOSITOR}.${method}(${args.map((a) => JSON.stringify(a ?? null)).join(', ')})`;
+import { compositorCall, WindowOverlays } from './window-overlays.js';
 
 /** Automatic recovery after a renderer crash happens at most this often, so a page crashing at load cannot loop. */
 const REVIVE_INTERVAL_MS = 30_000;
@@ -18,16 +15,6 @@ const STATE_POLL_MS = 400;
 const FOCUS_GRACE_MS = 1500;
 const FOCUS_RETRY_MS = 300;
 const FOCUS_RETRIES = 10;
-
-function toSpec(items: MenuItem[], depth: number): MenuSpec[] {
-  return items.map((i) => ({
-    label: i.label ?? '',
-    type: i.type ?? 'normal',
-    checked: !!i.checked,
-    enabled: i.enabled !== false,
-    sub: i.submenu && depth === 0 ? toSpec(i.submenu, 1) : null,
-  }));
-}
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -54,16 +41,24 @@ export class ChromiumWindow implements PWindow {
   private boundsDirty = false;
   private syncQueued = false;
   private zTop = 0;
-  private menuToken = 0;
-  private readonly menus = new Map<number, MenuItem[]>();
   private lastRevive = 0;
   private geomEpoch = 0;
   /** Where the page area's top-left corner is on the screen, learnt from the pointer; null until then. */
   private origin: { x: number; y: number } | null = null;
   /** Whether the desktop last said this window has the focus. */
   private hasFocus = false;
-  private boxToken = 0;
-  private readonly boxes = new Map<number, (n: number) => void>();
+  /** The message boxes and pop-up menus drawn over the views. */
+  private readonly overlays = new WindowOverlays({
+    destroyed: () => this.destroyed,
+    onClosed: (fn) => this.on('closed', fn),
+    evaluate: (js, front) =>
+      this.background(async (page) => {
+        // A menu takes the keyboard, as a system menu would (Escape closes it).
+        if (front) await page.bringToFront();
+        await page.evaluate(js);
+      }),
+    focus: () => this.focus(),
+  });
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
 
   constructor(
@@ -135,7 +130,7 @@ export class ChromiumWindow implements PWindow {
     await cdp.send('Page.resetNavigationHistory').catch(() => {});
     if (this.shell.headless) cdp.detach().catch(() => {});
     await page.evaluate(
-      call('init', {
+      compositorCall('init', {
         title: this.options.title,
         background: this.options.transparent ? 'transparent' : (this.options.backgroundColor ?? '#ffffff'),
         headed: !this.shell.headless,
@@ -182,7 +177,7 @@ export class ChromiumWindow implements PWindow {
     }
     const styles = [...this.dirty].filter((v) => this.hosted.has(v)).map((v) => v.style());
     this.dirty.clear();
-    if (styles.length) await page.evaluate(call('style', styles));
+    if (styles.length) await page.evaluate(compositorCall('style', styles));
   }
 
   private async setState(state: WindowState): Promise<void> {
@@ -198,7 +193,7 @@ export class ChromiumWindow implements PWindow {
    * change would undo it, so each change starts a new epoch and only reports of the current one count.
    */
   private async resync(page: Page): Promise<void> {
-    await page.evaluate(call('epoch', ++this.geomEpoch)).catch(() => {});
+    await page.evaluate(compositorCall('epoch', ++this.geomEpoch)).catch(() => {});
   }
 
   private async readBounds(): Promise<void> {
@@ -301,7 +296,7 @@ export class ChromiumWindow implements PWindow {
     this.background(async (page) => {
       if (!this.shell.headless) await page.bringToFront();
       // The shown view takes the keyboard, as it would in a window of its own.
-      await page.evaluate(call('focusTop', null));
+      await page.evaluate(compositorCall('focusTop', null));
       if (!this.shell.headless) void this.confirmFocus(page);
     });
     if (!this.shell.headless) this.shell.focusRequest = { win: this, at: Date.now() };
@@ -326,7 +321,7 @@ export class ChromiumWindow implements PWindow {
       if (this.destroyed || page.isClosed() || this.shell.focused !== this) return;
       if (await page.evaluate('document.hasFocus()').catch(() => true)) return;
       await page.bringToFront().catch(() => {});
-      await page.evaluate(call('focusTop', null)).catch(() => {});
+      await page.evaluate(compositorCall('focusTop', null)).catch(() => {});
     }
   }
 
@@ -534,7 +529,7 @@ export class ChromiumWindow implements PWindow {
     if (view.isDestroyed() || view.host !== this || view.frame) return;
     const created = view.style();
     const handle = await page.evaluateHandle(
-      call('add', {
+      compositorCall('add', {
         style: created,
         sandbox: !!view.options.sandbox,
         background: view.options.background ?? '',
@@ -548,7 +543,7 @@ export class ChromiumWindow implements PWindow {
     }
     if (view.isDestroyed() || view.host !== this) {
       await el.dispose();
-      await page.evaluate(call('remove', view.id));
+      await page.evaluate(compositorCall('remove', view.id));
       return;
     }
     // Mapped before the iframe gets its address, so the page's very first call is already known.
@@ -557,13 +552,13 @@ export class ChromiumWindow implements PWindow {
     if (JSON.stringify(view.style()) === JSON.stringify(created)) this.dirty.delete(view);
     else this.markDirty(view);
     const t = view.target();
-    if (t) await page.evaluate(call3('nav', view.id, t.url, t.seq));
+    if (t) await page.evaluate(compositorCall('nav', view.id, t.url, t.seq));
   }
 
   navigate(view: ChromiumView): void {
     this.background(async (page) => {
       const t = view.target();
-      if (t && view.frame && view.host === this) await page.evaluate(call3('nav', view.id, t.url, t.seq));
+      if (t && view.frame && view.host === this) await page.evaluate(compositorCall('nav', view.id, t.url, t.seq));
     });
   }
 
@@ -574,7 +569,7 @@ export class ChromiumWindow implements PWindow {
     if (i >= 0) this.stack.splice(i, 1);
     view.detachFrame();
     if (view.host === this) view.host = null;
-    if (!this.destroyed) this.background((page) => page.evaluate(call('remove', view.id)));
+    if (!this.destroyed) this.background((page) => page.evaluate(compositorCall('remove', view.id)));
   }
 
   /** Makes a view's iframe anew (after a crash): same place, same address. */
@@ -582,7 +577,7 @@ export class ChromiumWindow implements PWindow {
     if (this.destroyed || view.host !== this) return;
     view.detachFrame();
     this.background(async (page) => {
-      await page.evaluate(call('remove', view.id));
+      await page.evaluate(compositorCall('remove', view.id));
       await this.createIframe(page, view);
     });
   }
@@ -618,27 +613,12 @@ export class ChromiumWindow implements PWindow {
   onCompositorMessage(m: Extract<BindingMessage, { k: 'c' }>): void {
     if (m.t === 'load') {
       for (const v of this.hosted) if (v.id === m.id) v.onIframeLoad(m.seq);
-    } else if (m.t === 'menu') {
-      const items = this.menus.get(m.token);
-      this.menus.delete(m.token);
-      let item: MenuItem | undefined = items?.[m.path[0] ?? -1];
-      if (item && m.path.length > 1) item = item.submenu?.[m.path[1]!];
-      if (!item || item.enabled === false || item.type === 'separator') return;
-      try {
-        item.click?.();
-      } catch (e) {
-        console.error(e);
-      }
-    } else if (m.t === 'menu-close') {
-      this.menus.delete(m.token);
+    } else if (m.t === 'menu' || m.t === 'menu-close' || m.t === 'box') {
+      this.overlays.onReport(m);
     } else if (m.t === 'geom' && !this.shell.headless && m.e === this.geomEpoch && !this.boundsDirty) {
       void this.onGeometry(m);
     } else if (m.t === 'focus' && !this.shell.headless) {
       this.onFocusReport(!!m.on);
-    } else if (m.t === 'box') {
-      const answer = this.boxes.get(m.token);
-      this.boxes.delete(m.token);
-      answer?.(m.response);
     }
   }
 
@@ -710,30 +690,10 @@ export class ChromiumWindow implements PWindow {
 
   /** Draws a message box over the window's views; resolves with the button chosen (cancel when it closes). */
   messageBox(spec: BoxSpec): Promise<number> {
-    if (this.destroyed) return Promise.resolve(spec.cancelId);
-    const token = ++this.boxToken;
-    return new Promise<number>((resolve) => {
-      const done = (n: number) => resolve(Number.isInteger(n) && n >= 0 && n < spec.buttons.length ? n : spec.cancelId);
-      this.boxes.set(token, done);
-      this.on('closed', () => {
-        if (this.boxes.delete(token)) done(spec.cancelId);
-      });
-      this.background(async (page) => {
-        await page.evaluate(call3('box', token, spec));
-      });
-      this.focus();
-    });
+    return this.overlays.messageBox(spec);
   }
 
   popupMenu(items: MenuItem[], at: { x: number; y: number }): void {
-    if (this.destroyed) return;
-    const token = ++this.menuToken;
-    this.menus.clear();
-    this.menus.set(token, items);
-    this.background(async (page) => {
-      // The menu takes the keyboard, as a system menu would (Escape closes it).
-      await page.bringToFront();
-      await page.evaluate(call3('menu', token, toSpec(items, 0), at.x, at.y));
-    });
+    this.overlays.popupMenu(items, at);
   }
 }

@@ -2,9 +2,9 @@
 // popup menus. The main process drives it; it reports iframe loads, menu choices and (with a display) the
 // window's geometry back through the binding.
 import { BINDING, type BindingMessage, COMPOSITOR, type MenuSpec, type ViewStyle } from '../names.js';
-import { boxIsOpen, closeBox, showBox } from './_box.js';
-import { writeClipboard } from './_clipboard.js';
-import { reportPointer } from './_pointer.js';
+import { boxIsOpen, closeBox, showBox } from './lib/box.js';
+import { writeClipboard } from './lib/clipboard.js';
+import { reportPointer } from './lib/pointer.js';
 
 // Every view's iframe is sandboxed, and no set allows top navigation: the top is the window's own page, which
 // no view may replace. A view that is not sandboxed gets every other freedom; what it still loses has no token

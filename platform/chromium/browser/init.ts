@@ -4,7 +4,7 @@
 // gets the transport and the bridge script. Every other frame is left exactly as it is.
 import type { BridgeTransport } from '../../bridge-transport.js';
 import { BINDING, PUSH_SINK, WHOAMI } from '../names.js';
-import { reportPointer } from './_pointer.js';
+import { reportPointer } from './lib/pointer.js';
 
 declare const __korvidBridges: Record<string, (transport: BridgeTransport) => void>;
 declare const __korvidConfig: { sync: string; shell: string };

@@ -1,14 +1,16 @@
-// Page tests in a real headless Chromium: a loopback server for the page folders (each `<folder>/<name>.js`
-// bundled from its `.ts` source the way the build does, everything else the file as it stands in the repo), one
-// browser per test file, and a recorded stand-in for the `launcher` bridge.
+// Test kit for pages over a recorded bridge, in a real headless Chromium: a loopback server for the page folders
+// (each `<folder>/<name>.js` bundled from its `.ts` source the way the build does, everything else the file as it
+// stands in the repo), one browser per test file (`usePageHarness`), and a recorded stand-in for the bridge.
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { findChromium } from '../platform/chromium/find-chromium.mjs';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
-import { bundleBrowserScript } from '../platform/chromium/testing.js';
+import { bundleBrowserScript } from '../platform/chromium/real-platform-kit.js';
 import { PAGE_FOLDERS as BUILT_PAGE_FOLDERS } from '../scripts/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -76,7 +78,7 @@ export async function startPageHarness(opts: PageHarnessOptions = {}): Promise<P
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   } catch (e) {
     server.close();
     throw e;
@@ -109,6 +111,48 @@ export async function startPageHarness(opts: PageHarnessOptions = {}): Promise<P
         server.closeAllConnections();
       });
     },
+  };
+}
+
+/**
+ * The page harness of one test file: started before its tests, every page closed after each test, stopped
+ * after the file. With `failOnPageErrors`, a test fails when any page it opened threw.
+ */
+export function usePageHarness(opts: PageHarnessOptions & { failOnPageErrors?: boolean } = {}): PageHarness {
+  let h: PageHarness | null = null;
+  let opened: Page[] = [];
+  const started = (): PageHarness => {
+    if (!h) throw new Error('the page harness starts before the tests');
+    return h;
+  };
+  beforeAll(async () => {
+    h = await startPageHarness(opts);
+  });
+  afterEach(async () => {
+    const errors = h ? opened.flatMap((p) => h!.errors(p)) : [];
+    opened = [];
+    await h?.closePages();
+    if (opts.failOnPageErrors) expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await h?.close();
+    h = null;
+  });
+  return {
+    get base() {
+      return started().base;
+    },
+    get browser() {
+      return started().browser;
+    },
+    async newPage(init, options) {
+      const page = await started().newPage(init, options);
+      opened.push(page);
+      return page;
+    },
+    errors: (page) => started().errors(page),
+    closePages: () => started().closePages(),
+    close: () => started().close(),
   };
 }
 

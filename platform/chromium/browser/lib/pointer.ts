@@ -1,7 +1,7 @@
 // Tells the main process where the pointer is, from this frame's own pointer events: at every press and
 // right click, and while a button is held (a drag), at most once per animation frame. Plain hovering is not
 // reported, so an idle pointer costs nothing.
-import type { PointerReport } from '../names.js';
+import type { PointerReport } from '../../names.js';
 
 export function reportPointer(post: (m: PointerReport) => void): void {
   let pending: PointerEvent | MouseEvent | null = null;

@@ -1,5 +1,5 @@
 // A message box drawn by a window's own page, over its views, for a desktop that has no dialog tool.
-import type { BindingMessage, BoxSpec } from '../names.js';
+import type { BindingMessage, BoxSpec } from '../../names.js';
 
 let openBox: { token: number; root: HTMLElement; answer: (n: number) => void } | null = null;
 

@@ -1,16 +1,17 @@
 // For the chat page's tests: the page bundled the way the build does it, served from a page origin the backend
 // accepts, the real backend stand-in (python3 -m tarnel web) with its test controls, and the model-service
 // stand-in it streams from.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { findChromium } from '../platform/chromium/find-chromium.mjs';
 import { mimeType, resolvePageFile } from '../platform/chromium/page-server.js';
+import { bundlePages, copyStatic, pageEntries } from '../scripts/page-bundle.mjs';
 import { type ModelService, startModelService } from '../stand-ins/model-service/index.js';
-import { type StandInBackend, startStandInBackend } from '../tarnel-embed/testing.js';
+import { type StandInBackend, startStandInBackend } from '../tarnel-embed/backend-kit.js';
 
 const here = new URL('.', import.meta.url).pathname;
 export const SITE = 'tarnel.korvid.localhost';
@@ -25,44 +26,12 @@ export function removeTemps(): void {
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
-function copyStatic(src: string, dst: string): void {
-  for (const name of readdirSync(src)) {
-    const from = join(src, name);
-    if (statSync(from).isDirectory()) {
-      if (name !== 'lib') copyStatic(from, join(dst, name));
-    } else if (!name.endsWith('.ts')) {
-      mkdirSync(dst, { recursive: true });
-      cpSync(from, join(dst, name));
-    }
-  }
-}
-
 /** A folder laid out like dist/: `tarnel-ui/` with its bundles and files, and the shared `ui/theme.css`. */
 export async function buildPage(): Promise<string> {
   const root = tempDir('tarnel-ui-dist-');
-  const entries = readdirSync(here)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('_') && !f.endsWith('.d.ts'))
-    .map((f) => join(here, f));
-  await build({
-    entryPoints: entries,
-    outdir: join(root, 'tarnel-ui'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    define: { __KORVID_VERSION__: JSON.stringify('0.0.0-test') },
-    logLevel: 'silent',
-  });
+  await bundlePages({ entryPoints: pageEntries(here), outdir: join(root, 'tarnel-ui') });
   copyStatic(here, join(root, 'tarnel-ui'));
-  await build({
-    entryPoints: [join(here, '../ui/dialog.ts')],
-    outdir: join(root, 'tarnel-ui', 'ui'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePages({ entryPoints: [join(here, '../ui/dialog.ts')], outdir: join(root, 'tarnel-ui', 'ui') });
   cpSync(join(here, '../ui/dialog.css'), join(root, 'tarnel-ui/ui/dialog.css'));
   mkdirSync(join(root, 'ui'), { recursive: true });
   cpSync(join(here, '../ui/theme.css'), join(root, 'ui/theme.css'));
@@ -142,7 +111,7 @@ export async function startBackend(pagePort: number, env: Record<string, string>
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: findChromium(),
     headless: true,
     args: ['--no-sandbox', `--host-resolver-rules=MAP ${SITE} 127.0.0.1`],
   });

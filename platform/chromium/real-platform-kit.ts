@@ -4,25 +4,15 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundlePage, TEST_DEFINE } from '../../scripts/page-bundle.mjs';
 import type { BridgeName, OsServices, PView, PWindow, ViewOptions, WindowOptions } from '../types.js';
 import { type ChromiumPlatform, type ChromiumPlatformOptions, createChromiumPlatform } from './index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Bundles one in-page script the way the build does (IIFE for the browser). */
-export async function bundleBrowserScript(entry: string, define: Record<string, string> = {}): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    define: { __KORVID_VERSION__: JSON.stringify('0.0.0-test'), ...define },
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+export function bundleBrowserScript(entry: string, define: Record<string, string> = {}): Promise<string> {
+  return bundlePage(entry, { ...TEST_DEFINE, ...define });
 }
 
 let scripts: Promise<string> | null = null;

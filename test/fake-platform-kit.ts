@@ -1,4 +1,5 @@
-// A fresh fake platform over a real temp user-data folder, with every module's state reset.
+// Test kit for host modules on the fake platform: a fresh one over a real temp user-data folder, with every
+// module's state reset.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,0 +1,5 @@
+export function bundleForNode(
+  contents: string,
+  outfile: string,
+  opts?: { define?: Record<string, string>; logLevel?: 'silent' | 'warning' },
+): Promise<unknown>;
