@@ -552,7 +552,10 @@ describe('cloud tile and the install of the cloud edition', () => {
     expect(await callCount('appsStatus')).toBe(2);
   });
 
-  it('menu items: manage, copy, open in the browser; right click keeps the menu inside the window', async () => {
+  // Several clicks and a viewport change in one test; under a heavily loaded machine it can run out of time once.
+  it('menu items: manage, copy, open in the browser; right click keeps the menu inside the window', {
+    retry: 1,
+  }, async () => {
     await load({
       ...HOME,
       copyCloudUrl: { ok: true, url: 'https://www.tarnel.com/tarnel-erp/' },

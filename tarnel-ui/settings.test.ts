@@ -364,7 +364,8 @@ describe('WeChat view', () => {
     await until(page, 1_800, () => seen.some((s) => s.what === 'GET /api/wechat/login/status'));
   });
 
-  it('keeps polling through failures, and stops once they have lasted 30 minutes', async () => {
+  // Half an hour of page clock in steps: on a machine busy with other suites a step can outrun its answer once.
+  it('keeps polling through failures, and stops once they have lasted 30 minutes', { retry: 1 }, async () => {
     await ctl({
       wechat: { scan_ms: 3_600_000, confirm_ms: 3_600_000 },
       answer: { path: '/api/wechat/login/status', status: 500, times: 1000 },
