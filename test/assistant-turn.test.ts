@@ -1,6 +1,7 @@
 // Signed in, the assistant tile starts the real backend stand-in, the view opens, and a chat turn streams the
 // model stand-in's reply as deltas.
-import { resolve } from 'node:path';
+import { cpSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { setAuthInfo } from '../host/auth.js';
 import { saveKorvidPrefs } from '../host/main/config.js';
@@ -40,7 +41,16 @@ it('streams a turn from the model service through the backend the tile started',
   stopModels = () => models.close();
   models.script({ text: '你好，我是青禾的替身模型。' });
   saveKorvidPrefs({ aiModel: { mode: 'openai', openai: { baseUrl: `${models.url}/v1`, model: 'demo-chat' } } });
-  setTarnelPathsForTests({ appDir: resolve(import.meta.dirname, '..') });
+  // A copy of the packaged engine: a signed-in start writes the account token into its folder, which must be the
+  // test's own and not the checkout's (other suites read that one).
+  cpSync(
+    resolve(import.meta.dirname, '..', 'tarnel-embed', 'app', 'tarnel'),
+    join(fx.root, 'tarnel-embed', 'app', 'tarnel'),
+    {
+      recursive: true,
+    },
+  );
+  setTarnelPathsForTests({ appDir: fx.root });
   registerTarnelHandlers();
   wireHooks('tarnel');
   registerModelConfigHandlers();
