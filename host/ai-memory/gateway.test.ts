@@ -377,3 +377,15 @@ describe('start and stop', () => {
     await new Promise((r) => other.close(r));
   });
 });
+
+describe('default addresses', () => {
+  it('the chat upstream's default follows the engine port setting', () => {
+    setEnvForTests({ env: { TARNEL_ENGINE_PORT: '18123' } });
+    setMemoryAddresses({ engine: null });
+    resetMemory();
+    expect(mem.upstream).toBe('http://127.0.0.1:18123');
+    setEnvForTests({ env: {} });
+    resetMemory();
+    expect(mem.upstream).toBe('http://127.0.0.1:8088');
+  });
+});

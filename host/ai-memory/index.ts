@@ -17,7 +17,6 @@ export { start, stop } from './gateway.js';
 export { retrieve } from './recall.js';
 export {
   AUTO_CONSOLIDATE_EVERY,
-  ENGINE_UPSTREAM,
   GATEWAY_PORT,
   MAX_FACTS,
   RECENT_TURNS,

@@ -4,14 +4,13 @@ import { baseUrl as engineBaseUrl } from '../llm-engine/folders.js';
 import { envVar } from '../main/env.js';
 
 export const GATEWAY_PORT = 8089;
-export const ENGINE_UPSTREAM = 'http://127.0.0.1:8088';
 export const MAX_FACTS = 800;
 export const RECENT_TURNS = 3;
 export const AUTO_CONSOLIDATE_EVERY = 20;
 
 export const mem = {
   enabled: true,
-  upstream: ENGINE_UPSTREAM,
+  upstream: engineBaseUrl(),
   consolidating: false,
   /** Time of the last consolidation finished in this run; 0 = none. */
   lastConsolidate: 0,
@@ -52,7 +51,7 @@ export function setUpstream(url: unknown): void {
 
 export function resetMemorySettings(): void {
   mem.enabled = true;
-  mem.upstream = ENGINE_UPSTREAM;
+  mem.upstream = engineBaseUrl();
   mem.consolidating = false;
   mem.lastConsolidate = 0;
   portOverride = null;

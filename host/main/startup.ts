@@ -7,6 +7,7 @@ import { registerAuthHandlers } from '../auth.js';
 import { registerCloudHandlers } from '../cloud/index.js';
 import { registerDriveHandlers } from '../drive/index.js';
 import { registerHudHandlers } from '../hud/window.js';
+import { baseUrl as engineBaseUrl } from '../llm-engine/folders.js';
 import { registerEngineHandlers } from '../llm-engine/index.js';
 import { registerLocalErpHandlers } from '../local-erp/index.js';
 import { registerManageHandlers } from '../manage/index.js';
@@ -32,7 +33,6 @@ import { createWindow, getMainWindow, pushState, VERSION } from './window.js';
 import { wireHooks } from './wiring.js';
 
 export const SECOND_INSTANCE_TEXT = '检测到「Tarnel Korvid」已有实例在运行，请先关闭后再打开。';
-export const DEFAULT_MEM_UPSTREAM = 'http://127.0.0.1:8088';
 
 let guardsInstalled = false;
 const timers: ReturnType<typeof setTimeout>[] = [];
@@ -174,7 +174,7 @@ export function onReady(): void {
     () => hooks.setDataDirResolver(resolveDataDir),
     () => {
       const ai = korvidSection().ai ?? {};
-      hooks.startMemoryGateway({ enabled: ai.memory !== false, upstream: ai.memUpstream || DEFAULT_MEM_UPSTREAM });
+      hooks.startMemoryGateway({ enabled: ai.memory !== false, upstream: ai.memUpstream || engineBaseUrl() });
     },
     () => hooks.takeOverLegacyAiModel(),
     () => hooks.writeModelFile(),

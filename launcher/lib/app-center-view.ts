@@ -3,18 +3,11 @@
 import type { AppStatusRow } from '../../host/channels.js';
 import { str } from '../../ui/_bridge.js';
 
-export interface CenterApp {
-  id: string;
-  kind: string;
-  name: string;
-  desc: string;
-  installed: boolean;
-  version: string;
-  latest: string;
-  sizeBytes: number;
-  permissions: string[];
-  publisher: string;
-}
+/** The fields of an apps status row the center draws. */
+export type CenterApp = Pick<
+  AppStatusRow,
+  'id' | 'kind' | 'name' | 'desc' | 'installed' | 'version' | 'latest' | 'sizeBytes' | 'permissions' | 'publisher'
+>;
 
 /** A list copy of an apps status row, every field of the right type whatever came. */
 export function centerApp(a: Partial<Record<keyof AppStatusRow, unknown>>): CenterApp {
