@@ -379,7 +379,7 @@ describe('start and stop', () => {
 });
 
 describe('default addresses', () => {
-  it('the chat upstream's default follows the engine port setting', () => {
+  it('the default chat upstream follows the engine port setting', () => {
     setEnvForTests({ env: { TARNEL_ENGINE_PORT: '18123' } });
     setMemoryAddresses({ engine: null });
     resetMemory();
